@@ -1,0 +1,268 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+
+import type { DriveContext } from '../context.js';
+import { BodyError, bodyOf, int, ok, refuse, str } from '../envelope.js';
+import { checkName } from '../files/names.js';
+import { createContent, createFileRecord, findContentByMd5, isLiveFolder, storeContentBytes, usedBytes } from '../files/store.js';
+import { assembleChunks, finalContentPath } from './assemble.js';
+import { CHUNK_PUT_PATH, chunkUrlPath, putChunk } from './chunks.js';
+import { faultsOf } from './faults.js';
+import { chunkCount, chunkLength, EMPTY_MD5, partSize } from './layout.js';
+import {
+  addReceipt,
+  dropSession,
+  findReceipt,
+  firstMissing,
+  getSession,
+  migrateStorage,
+  openSession,
+  presentChunks,
+  sweepSessions,
+  touchSession,
+  type Session,
+} from './sessions.js';
+import { checkUploadId, sha256, signChunk, signUpload, SIGN_TTL_MS, uploadIdOf, URL_TTL_MS, verifyUpload } from './signing.js';
+
+/*
+ * Upload protocol. The API's "/files/initFile" either completes the upload on the spot (the
+ * bytes are already stored) or hands out a signed grant; the storage service turns the grant
+ * into a session ("/v2/initUpload"), hands out one signed URL per chunk ("/v2/getUploadUrls"),
+ * takes the chunk PUTs and, on "/v2/commitUploadFile", joins and verifies the chunks and files
+ * the result. Storage answers are {code, msg, data} with HTTP 200 except for the chunk PUT:
+ * initUpload answers 1 (session open) or 0 (already stored), getUploadUrls 1, commit 0;
+ * every refusal is code -1 with a readable msg, which no step of the client takes for success.
+ */
+
+export { setStorageFaults } from './faults.js';
+export { migrateStorage } from './sessions.js';
+
+const REFUSED = -1;
+
+function answer(res: Response, code: number, msg: string, data: Record<string, unknown> | null = null): void {
+  res.status(200).json({ code, msg, data });
+}
+
+function md5Of(body: Record<string, unknown>): string {
+  const md5 = str(body, 'md5', { max: 64 });
+  if (!/^[0-9a-fA-F]{32}$/.test(md5)) throw new BodyError('参数 md5 必须是32位十六进制');
+  return md5.toLowerCase();
+}
+
+/** "uid" as the client sends it: the decimal text of the user id (a plain number passes too). */
+function uidOf(body: Record<string, unknown>): number {
+  const v = body.uid;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v) && Number(v) > 0) return Number(v);
+  if (v === undefined || v === null) throw new BodyError('缺少参数 uid');
+  throw new BodyError('参数 uid 无效');
+}
+
+function limitText(limit: number): string {
+  return limit < 1073741824 ? `${(limit / 1048576).toFixed(1)}MB` : `${(limit / 1073741824).toFixed(1)}GB`;
+}
+
+/** Why this user may not store `size` more bytes now, or null. A quota or limit of 0 or less means none. */
+function quotaRefusal(ctx: DriveContext, userId: number, size: number): string | null {
+  const u = ctx.db.prepare(`SELECT store, upload_size_limit FROM users WHERE id = ?`).get(userId) as
+    | { store: number; upload_size_limit: number }
+    | undefined;
+  if (!u) return '用户不存在';
+  if (u.upload_size_limit > 0 && size > u.upload_size_limit) return `文件超过上传上限(最大${limitText(u.upload_size_limit)})`;
+  if (u.store > 0 && usedBytes(ctx, userId) + size > u.store) return '存储空间不足';
+  return null;
+}
+
+/** Id of stored bytes with this MD5 and size, when they are really on disk. Empty content always is. */
+function storedContent(ctx: DriveContext, md5: string, size: number): number | null {
+  if (size === 0) return storeContentBytes(ctx, Buffer.alloc(0));
+  const found = findContentByMd5(ctx, md5, size);
+  return found && fs.existsSync(found.path) ? found.id : null;
+}
+
+function objectName(md5: string, size: number, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  return `${md5}_${size}${/^\.[a-z0-9]{1,10}$/.test(ext) ? ext : ''}`;
+}
+
+export function registerStorage(storage: Router, api: Router, ctx: DriveContext): void {
+  migrateStorage(ctx.db);
+  fs.mkdirSync(ctx.dirs.uploads, { recursive: true });
+  // A key of its own, so an upload MAC can never pass as one of the account side's.
+  const secret = crypto.createHmac('sha256', ctx.secret).update('storage upload signing').digest('hex');
+  // Sessions being joined right now; a second commit of one waits its turn by refusal.
+  const committing = new Set<number>();
+  const json = express.json({ limit: '64kb' });
+  const baseOf = (req: Request) => `${ctx.origin(req)}/storage`;
+  const uploadIdFor = (s: Session) => uploadIdOf(secret, s.id, s.nonce);
+  const sessionOf = (uploadId: string): Session | null => {
+    const id = checkUploadId(secret, uploadId, (sid) => getSession(ctx, sid)?.nonce ?? null);
+    return id === null ? null : getSession(ctx, id);
+  };
+
+  api.post('/files/initFile', json, (req, res) => {
+    const userId = ctx.requireUser(req, res);
+    if (userId === null) return;
+    try {
+      const body = bodyOf(req.body);
+      const name = checkName(str(body, 'name', { max: 1024 }));
+      const md5 = md5Of(body);
+      str(body, 'path', { optional: true, max: 4096 });
+      const size = int(body, 'size', { min: 0 });
+      const parentId = str(body, 'parentId', { max: 64 });
+      if (size === 0 && md5 !== EMPTY_MD5) throw new BodyError('参数 md5 与空文件不符');
+      if (!isLiveFolder(ctx, userId, parentId)) throw new BodyError('目标文件夹不存在');
+      const refusal = quotaRefusal(ctx, userId, size);
+      if (refusal) throw new BodyError(refusal);
+
+      const url = baseOf(req);
+      const contentId = storedContent(ctx, md5, size);
+      if (contentId !== null) {
+        const rec = createFileRecord(ctx, { userId, parentId, name, size, contentId, md5 });
+        ctx.log(`storage: instant upload of ${size} bytes as file ${rec.id}`);
+        ok(res, { file: { uploadStatus: true, url, fid: rec.id, sign: '', id: rec.id, name: rec.name } });
+        return;
+      }
+      const fid = crypto.randomBytes(16).toString('hex');
+      const sign = signUpload(secret, { userId, fid, md5, size, parentId, name }, ctx.config.now() + SIGN_TTL_MS);
+      ok(res, { file: { uploadStatus: false, url, fid, sign } });
+    } catch (e) {
+      // Code -1: the only refusal whose message the uploading client shows.
+      if (e instanceof BodyError) return refuse(res, e.message, -1);
+      throw e;
+    }
+  });
+
+  storage.post('/v2/initUpload', json, (req, res) => {
+    const body = bodyOf(req.body);
+    const name = str(body, 'name', { max: 1024 });
+    const md5 = md5Of(body);
+    const size = int(body, 'size', { min: 0 });
+    const sign = str(body, 'sign', { max: 512 });
+    const fid = str(body, 'fid', { max: 128 });
+    const userId = uidOf(body);
+    const grant = verifyUpload(secret, sign, { userId, fid, md5, size, name }, ctx.config.now());
+    if (!grant.ok) return answer(res, REFUSED, grant.reason === 'expired' ? '上传签名已过期，请重新上传' : '上传签名无效');
+    const parentId = grant.value;
+
+    sweepSessions(ctx, committing);
+    const refusal = quotaRefusal(ctx, userId, size);
+    if (refusal) return answer(res, REFUSED, refusal);
+    const contentId = storedContent(ctx, md5, size);
+    if (contentId !== null) {
+      // Stored since initFile answered (another upload of the same bytes committed meanwhile).
+      const rec = createFileRecord(ctx, { userId, parentId, name, size, contentId, md5 });
+      ctx.log(`storage: instant upload of ${size} bytes as file ${rec.id}`);
+      return answer(res, 0, 'success', { fileId: rec.id, fileName: rec.name });
+    }
+    const chunkSize = partSize(size);
+    const totalChunks = chunkCount(size, chunkSize);
+    const s = openSession(ctx, { userId, md5, size, chunkSize, totalChunks, fid, parentId, name });
+    const next = firstMissing(ctx, s, (i) => chunkLength(size, chunkSize, i));
+    answer(res, 1, 'success', {
+      uploadId: uploadIdFor(s),
+      fileName: objectName(md5, size, name),
+      chunkIndex: next + 1,
+      chunkSize,
+      totalChunks,
+    });
+  });
+
+  storage.post('/v2/getUploadUrls', json, (req, res) => {
+    if (faultsOf(ctx).hit('urlFail')) {
+      res.status(500).json({ code: REFUSED, msg: '存储服务暂时不可用', data: null });
+      return;
+    }
+    const body = bodyOf(req.body);
+    const uploadId = str(body, 'uploadId', { max: 128 });
+    const partNumber = int(body, 'chunkIndex', { min: 1 });
+    const s = sessionOf(uploadId);
+    if (!s) return answer(res, REFUSED, '上传会话不存在或已过期');
+    if (partNumber > s.total_chunks) return answer(res, REFUSED, `分片序号超出范围(共 ${s.total_chunks} 片)`);
+    touchSession(ctx, s.id);
+    const expiresAt = ctx.config.now() + URL_TTL_MS;
+    const path = chunkUrlPath(s.id, partNumber, signChunk(secret, s.id, partNumber, expiresAt));
+    answer(res, 1, 'success', { requestUrl: ctx.config.storageAbsoluteUrls ? `${baseOf(req)}/v2${path}` : path, expiresAt });
+  });
+
+  storage.put(CHUNK_PUT_PATH, (req, res) => putChunk(ctx, secret, req, res));
+
+  storage.post('/v2/commitUploadFile', json, async (req, res) => {
+    const body = bodyOf(req.body);
+    const uploadId = str(body, 'uploadId', { max: 128 });
+    const receipt = findReceipt(ctx, sha256(uploadId));
+    if (receipt) return answer(res, 0, 'success', { fileId: receipt.file_id, fileName: receipt.file_name });
+    const s = sessionOf(uploadId);
+    if (!s) return answer(res, REFUSED, '上传会话不存在或已过期');
+    if (committing.has(s.id)) return answer(res, REFUSED, '该文件正在合并，请稍后');
+    committing.add(s.id);
+    try {
+      touchSession(ctx, s.id);
+      const present = presentChunks(ctx, s);
+      const missing: number[] = [];
+      for (let i = 0; i < s.total_chunks; i++) {
+        if (present.get(i) !== chunkLength(s.size, s.chunk_size, i)) missing.push(i + 1);
+      }
+      if (missing.length > 0) {
+        return answer(res, REFUSED, `分片不完整: 缺少 ${missing.length} 片(第 ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ' …' : ''} 片)`);
+      }
+      const refusal = quotaRefusal(ctx, s.user_id, s.size);
+      if (refusal) return answer(res, REFUSED, refusal);
+
+      let assembled: string | null = null;
+      if (storedContent(ctx, s.md5, s.size) === null) {
+        const joined = await assembleChunks(ctx, s);
+        if (joined.md5 !== s.md5 || joined.size !== s.size) {
+          fs.rmSync(joined.tmp, { force: true });
+          // Some chunk is damaged and nothing tells which: start the upload over.
+          dropSession(ctx, s.id);
+          ctx.log(`storage: session ${s.id} failed its MD5 check and was dropped`);
+          return answer(res, REFUSED, `文件校验失败: MD5 不一致(声明 ${s.md5}，实际 ${joined.md5})，请重新上传`);
+        }
+        assembled = joined.tmp;
+      }
+
+      // From here on nothing waits, so no other request interleaves with the bookkeeping.
+      // A registration during the join may have aimed the session at another folder or name.
+      const target = getSession(ctx, s.id) ?? s;
+      let finalPath: string | null = null;
+      let contentId = storedContent(ctx, s.md5, s.size);
+      if (contentId !== null && assembled) fs.rmSync(assembled, { force: true });
+      else if (assembled) {
+        finalPath = finalContentPath(assembled, s);
+        fs.renameSync(assembled, finalPath);
+      }
+      let rec: { id: string; name: string };
+      try {
+        rec = ctx.db.transaction(() => {
+          if (contentId === null) contentId = createContent(ctx, { md5: s.md5, size: s.size, path: finalPath! });
+          return createFileRecord(ctx, { userId: s.user_id, parentId: target.parent_id, name: target.name, size: s.size, contentId, md5: s.md5 });
+        })();
+      } catch (e) {
+        // The session and its chunks stay: a new registration into another folder commits at once.
+        if (finalPath) fs.rmSync(finalPath, { force: true });
+        if (e instanceof BodyError) return answer(res, REFUSED, e.message);
+        throw e;
+      }
+      dropSession(ctx, s.id);
+      addReceipt(ctx, { uploadKey: sha256(uploadId), userId: s.user_id, fileId: rec.id, fileName: rec.name });
+      ctx.log(`storage: committed session ${s.id} (${s.size} bytes) as file ${rec.id}`);
+      answer(res, 0, 'success', { fileId: rec.id, fileName: rec.name });
+    } finally {
+      committing.delete(s.id);
+    }
+  });
+
+  storage.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) return next(err);
+    if (err instanceof BodyError) return answer(res, REFUSED, err.message);
+    const type = (err as { type?: string } | null)?.type;
+    if (type === 'entity.parse.failed') return answer(res, REFUSED, '请求体不是有效的JSON');
+    if (type === 'entity.too.large') return answer(res, REFUSED, '请求体过大');
+    ctx.log(`storage: ${(err as Error)?.stack ?? String(err)}`);
+    res.status(500).json({ code: REFUSED, msg: '存储服务内部错误', data: null });
+  });
+}
