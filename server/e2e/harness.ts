@@ -1,0 +1,58 @@
+// Shared set-up of the browser flows: the real drive server on a free loopback port serving the
+// exported web build, and Debian's Chromium driven by playwright-core at a phone-sized viewport.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { repoRoot as configRepoRoot } from '../src/config.js';
+import { startDriveServer } from '../src/testing.js';
+
+export const repoRoot = configRepoRoot();
+export const webDist = path.join(repoRoot, 'app', 'dist');
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Session {
+  server: Awaited<ReturnType<typeof startDriveServer>>;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openSession(opts: { seedDemo?: boolean } = {}): Promise<Session> {
+  if (!existsSync(path.join(webDist, 'index.html'))) {
+    throw new Error('web build missing: run `npm run build:web` first');
+  }
+  const server = await startDriveServer({ seedDemo: opts.seedDemo ?? false, webDistDir: webDist });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  return {
+    server,
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
