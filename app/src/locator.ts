@@ -1,0 +1,129 @@
+/**
+ * The service registry. `setupLocator` registers, in this order: the shared HTTP client, the six
+ * endpoint services as lazy singletons (each built at most once, on first request), then the
+ * session holder, built at once with the auth and user services; building it starts the
+ * session restore, which is not awaited here.
+ */
+import type { AxiosInstance } from 'axios';
+
+import { AuthService } from './services/AuthService';
+import { FilesService } from './services/FilesService';
+import { LinkService } from './services/LinkService';
+import { SharesService } from './services/SharesService';
+import { UserService } from './services/UserService';
+import { AuthProvider, type AuthProviderOptions } from './system/AuthProvider';
+import { BaseService } from './system/BaseService';
+import { DioClient } from './system/DioClient';
+import { SecureAes } from './system/SecureAes';
+
+/** Typed key of a registry entry. */
+export class ServiceKey<T> {
+  /** Only carries T for the type checker. */
+  readonly phantom?: T;
+  constructor(readonly name: string) {}
+}
+
+export const Keys = {
+  httpClient: new ServiceKey<AxiosInstance>('HttpClient'),
+  baseService: new ServiceKey<BaseService>('BaseService'),
+  authService: new ServiceKey<AuthService>('AuthService'),
+  userService: new ServiceKey<UserService>('UserService'),
+  filesService: new ServiceKey<FilesService>('FilesService'),
+  sharesService: new ServiceKey<SharesService>('SharesService'),
+  linkService: new ServiceKey<LinkService>('LinkService'),
+  authProvider: new ServiceKey<AuthProvider>('AuthProvider'),
+} as const;
+
+type Entry = { kind: 'instance'; value: unknown } | { kind: 'lazy'; build: () => unknown; value?: unknown; built: boolean };
+
+export class ServiceRegistry {
+  private readonly entries = new Map<ServiceKey<unknown>, Entry>();
+
+  registerSingleton<T>(key: ServiceKey<T>, value: T): void {
+    this.assertFree(key);
+    this.entries.set(key, { kind: 'instance', value });
+  }
+
+  registerLazySingleton<T>(key: ServiceKey<T>, build: () => T): void {
+    this.assertFree(key);
+    this.entries.set(key, { kind: 'lazy', build, built: false });
+  }
+
+  isRegistered(key: ServiceKey<unknown>): boolean {
+    return this.entries.has(key);
+  }
+
+  get<T>(key: ServiceKey<T>): T {
+    const entry = this.entries.get(key);
+    if (!entry) throw new Error(`${key.name} is not registered`);
+    if (entry.kind === 'lazy' && !entry.built) {
+      entry.value = entry.build();
+      entry.built = true;
+    }
+    return entry.value as T;
+  }
+
+  /** Names in registration order (diagnostics and tests). */
+  names(): string[] {
+    return [...this.entries.keys()].map((k) => k.name);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  private assertFree(key: ServiceKey<unknown>): void {
+    if (this.entries.has(key)) throw new Error(`${key.name} is already registered`);
+  }
+}
+
+export const locator = new ServiceRegistry();
+
+export interface SetupOptions {
+  authProvider?: AuthProviderOptions;
+}
+
+let setupRun: Promise<void> | null = null;
+
+/** Fills the registry once per process; a second call waits for the first. */
+export function setupLocator(opts: SetupOptions = {}): Promise<void> {
+  if (!setupRun) {
+    setupRun = fill(opts).catch((e: unknown) => {
+      setupRun = null;
+      locator.clear();
+      throw e;
+    });
+  }
+  return setupRun;
+}
+
+async function fill(opts: SetupOptions): Promise<void> {
+  const dio = await DioClient.getInstance();
+  locator.registerSingleton(Keys.httpClient, dio.http);
+  const http = () => locator.get(Keys.httpClient);
+  locator.registerLazySingleton(Keys.baseService, () => new BaseService(http()));
+  locator.registerLazySingleton(Keys.authService, () => new AuthService(http(), new SecureAes()));
+  locator.registerLazySingleton(Keys.userService, () => new UserService(http()));
+  locator.registerLazySingleton(Keys.filesService, () => new FilesService(http()));
+  locator.registerLazySingleton(Keys.sharesService, () => new SharesService(http()));
+  locator.registerLazySingleton(Keys.linkService, () => new LinkService(http()));
+  const auth = locator.get(Keys.authService);
+  const users = locator.get(Keys.userService);
+  locator.registerSingleton(Keys.authProvider, new AuthProvider(auth, users, opts.authProvider));
+}
+
+export const getHttpClient = (): AxiosInstance => locator.get(Keys.httpClient);
+export const getBaseService = (): BaseService => locator.get(Keys.baseService);
+export const getAuthService = (): AuthService => locator.get(Keys.authService);
+export const getUserService = (): UserService => locator.get(Keys.userService);
+export const getFilesService = (): FilesService => locator.get(Keys.filesService);
+export const getSharesService = (): SharesService => locator.get(Keys.sharesService);
+export const getLinkService = (): LinkService => locator.get(Keys.linkService);
+export const getAuthProvider = (): AuthProvider => locator.get(Keys.authProvider);
+
+/** Empties the registry and forgets the shared HTTP client, so a test can set up afresh. */
+export function resetLocatorForTests(): void {
+  locator.clear();
+  setupRun = null;
+  DioClient.resetForTests();
+}

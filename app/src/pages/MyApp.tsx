@@ -1,0 +1,87 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginPage } from '../login/LoginPage';
+import { appShell } from '../platform/appShell';
+import { globalNavKey, setForcedSignOutNavigator } from '../system/globals';
+import { DialogHost } from '../utils/DialogHost';
+import { NoticeHost } from '../utils/NoticeHost';
+import { AuthWrapper } from './AuthWrapper';
+import { FileCopyMovePage } from './files/FileCopyMovePage';
+import { FolderFromSearchScreen } from './files/FilePage';
+import { RecycleBinPage } from './files/RecycleBinPage';
+import { SearchPage } from './files/SearchPage';
+import { NavigationPage } from './NavigationPage';
+import { PrivacyPolicyPage } from './profile/setting/PrivacyPolicyPage';
+import { ServiceAgreementPage } from './profile/setting/ServiceAgreementPage';
+import { type RootStackParamList, resetRootTo, rootCanPop } from './routes';
+
+export const APP_TITLE = 'Vessa云盘';
+export const PRIMARY_COLOR = '#2196F3';
+
+const fontFamily = Platform.select({ web: '"Microsoft YaHei", "微软雅黑", "PingFang SC", sans-serif', default: undefined });
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: PRIMARY_COLOR, background: '#ffffff', card: '#ffffff' },
+  fonts: fontFamily
+    ? {
+        regular: { fontFamily, fontWeight: '400' },
+        medium: { fontFamily, fontWeight: '500' },
+        bold: { fontFamily, fontWeight: '600' },
+        heavy: { fontFamily, fontWeight: '700' },
+      }
+    : DefaultTheme.fonts,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function MyApp() {
+  useEffect(() => {
+    setForcedSignOutNavigator(() => resetRootTo('LoginPage'));
+    // The browser's back button reaches only the app shell; pop pushed screens here so it
+    // behaves like the Android back key (React Navigation handles that one itself).
+    const stopBack = appShell.onBackPress(() => {
+      if (!rootCanPop()) return false;
+      globalNavKey.goBack();
+      return true;
+    });
+    return () => {
+      stopBack();
+      setForcedSignOutNavigator(null);
+    };
+  }, []);
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <NoticeHost>
+        <NavigationContainer ref={globalNavKey} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <StatusBar style="dark" />
+          <Stack.Navigator
+            initialRouteName="AuthWrapper"
+            screenOptions={({ route }) => ({
+              headerShown: false,
+              contentStyle: { backgroundColor: '#ffffff' },
+              animation: (route.params as { animationDisabled?: boolean } | undefined)?.animationDisabled ? 'none' : 'default',
+            })}
+          >
+            <Stack.Screen name="AuthWrapper" component={AuthWrapper} />
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="NavigationPage" component={NavigationPage} />
+            <Stack.Screen name="ServiceAgreementPage" component={ServiceAgreementPage} />
+            <Stack.Screen name="PrivacyPolicyPage" component={PrivacyPolicyPage} />
+            <Stack.Screen name="FileCopyMove" component={FileCopyMovePage} />
+            <Stack.Screen name="Search" component={SearchPage} />
+            <Stack.Screen name="RecycleBin" component={RecycleBinPage} />
+            <Stack.Screen name="FolderFromSearch" component={FolderFromSearchScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </NoticeHost>
+    </SafeAreaProvider>
+  );
+}

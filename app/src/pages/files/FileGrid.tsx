@@ -1,0 +1,251 @@
+/** The file page's grid: tiles of at most 150 units, virtualised by rows of fixed height. */
+import { Image } from 'expo-image';
+import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { PullToRefresh } from '../../components/PullToRefresh';
+import type { FileItem } from '../../models/FileItem';
+import { iconSource, Tools } from '../../utils/Tools';
+import { CheckMarkIcon } from './fileIcons';
+import { BLUE, type ScrollHandle } from './FileListWidget';
+import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridCoverUrl, gridLayout, gridOnlyDate } from './gridRules';
+
+export { gridCoverUrl, gridOnlyDate } from './gridRules';
+
+export interface FileGridProps {
+  files: readonly FileItem[];
+  selectionVersion?: number;
+  scrollRef?: RefObject<ScrollHandle | null>;
+  initialScrollOffset?: number;
+  onScroll?: (offset: number, maxExtent: number) => void;
+  onRefresh: () => unknown;
+  onTap: (item: FileItem) => void;
+  onLongPress: (item: FileItem) => void;
+  onCheckboxTap: (item: FileItem) => void;
+  emptyState: ReactNode;
+  bottomInset?: number;
+}
+
+export function FileGrid(props: FileGridProps) {
+  const { files, onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const layout = gridLayout(width);
+  const list = useRef<FlatList<FileItem>>(null);
+  const offset = useRef(0);
+  const handlers = useRef(props);
+  handlers.current = props;
+
+  useEffect(() => {
+    const ref = props.scrollRef as { current: ScrollHandle | null } | undefined;
+    if (!ref) return;
+    ref.current = { scrollToOffset: (y) => list.current?.scrollToOffset({ offset: y, animated: false }) };
+    return () => {
+      ref.current = null;
+    };
+  }, [props.scrollRef]);
+
+  const onTap = useCallback((f: FileItem) => handlers.current.onTap(f), []);
+  const onLongPress = useCallback((f: FileItem) => handlers.current.onLongPress(f), []);
+  const onCheckboxTap = useCallback((f: FileItem) => handlers.current.onCheckboxTap(f), []);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<FileItem>) => (
+      <GridTile
+        item={item}
+        selected={item.isSelected}
+        name={item.fileName}
+        width={layout.tileWidth}
+        height={layout.tileHeight}
+        onTap={onTap}
+        onLongPress={onLongPress}
+        onCheckboxTap={onCheckboxTap}
+      />
+    ),
+    [layout.tileWidth, layout.tileHeight, onTap, onLongPress, onCheckboxTap],
+  );
+
+  const getItemLayout = useCallback(
+    (_: ArrayLike<FileItem> | null | undefined, row: number) => ({
+      length: layout.rowStride,
+      offset: GRID_MARGIN_TOP + layout.rowStride * row,
+      index: row,
+    }),
+    [layout.rowStride],
+  );
+
+  const handleScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      offset.current = contentOffset.y;
+      onScroll?.(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
+    },
+    [onScroll],
+  );
+
+  const initial = props.initialScrollOffset ?? 0;
+  const restored = useRef(false);
+  const onContentSizeChange = useCallback(() => {
+    if (restored.current) return;
+    restored.current = true;
+    if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
+  }, [initial]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0 && Math.abs(w - width) > 0.5) setWidth(w);
+  };
+
+  return (
+    <View style={styles.host} onLayout={onLayout}>
+      <PullToRefresh onRefresh={onRefresh} getScrollOffset={() => offset.current}>
+        {(refreshControl) =>
+          files.length > 0 ? (
+            <FlatList
+              key={`grid-${layout.columns}`}
+              ref={list}
+              testID="file-grid"
+              data={files as FileItem[]}
+              extraData={props.selectionVersion}
+              numColumns={layout.columns}
+              keyExtractor={keyOf}
+              renderItem={renderItem}
+              getItemLayout={getItemLayout}
+              columnWrapperStyle={layout.columns > 1 ? styles.columns : undefined}
+              onScroll={handleScroll}
+              scrollEventThrottle={16}
+              onContentSizeChange={onContentSizeChange}
+              refreshControl={refreshControl}
+              alwaysBounceVertical
+              initialNumToRender={12}
+              maxToRenderPerBatch={12}
+              windowSize={7}
+              removeClippedSubviews
+              contentContainerStyle={{ paddingHorizontal: GRID_MARGIN, paddingTop: GRID_MARGIN_TOP, paddingBottom: GRID_MARGIN + bottomInset }}
+            />
+          ) : (
+            <FlatList
+              testID="file-grid-empty"
+              data={EMPTY}
+              renderItem={null}
+              refreshControl={refreshControl}
+              alwaysBounceVertical
+              ListEmptyComponent={<View style={[styles.emptyBox, { height: window.height / 2 }]}>{emptyState}</View>}
+            />
+          )
+        }
+      </PullToRefresh>
+    </View>
+  );
+}
+
+const EMPTY: FileItem[] = [];
+const keyOf = (f: FileItem) => f.fileId;
+
+interface TileProps {
+  item: FileItem;
+  selected: boolean;
+  name: string;
+  width: number;
+  height: number;
+  onTap: (f: FileItem) => void;
+  onLongPress: (f: FileItem) => void;
+  onCheckboxTap: (f: FileItem) => void;
+}
+
+const GridTile = memo(function GridTile({ item, selected, name, width, height, onTap, onLongPress, onCheckboxTap }: TileProps) {
+  return (
+    <Pressable
+      testID={`grid-tile-${item.fileId}`}
+      style={[styles.tile, { width, height, marginBottom: GRID_SPACING }, selected && styles.tileSelected]}
+      onPress={() => onTap(item)}
+      onLongPress={() => onLongPress(item)}
+      delayLongPress={450}
+    >
+      <View style={styles.tileTop}>
+        <Pressable
+          testID={`grid-check-${item.fileId}`}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: selected }}
+          hitSlop={8}
+          onPress={() => onCheckboxTap(item)}
+          style={[styles.circle, selected ? styles.circleOn : styles.circleOff]}
+        >
+          {selected && <CheckMarkIcon size={11} color="#ffffff" strokeWidth={3.2} />}
+        </Pressable>
+      </View>
+      <View style={styles.thumbBox}>
+        <GridThumb item={item} />
+      </View>
+      <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail">
+        {name}
+      </Text>
+      <Text style={styles.tileDate} numberOfLines={1} ellipsizeMode="tail">
+        {gridOnlyDate(item.createdAt)}
+      </Text>
+    </Pressable>
+  );
+});
+
+/** Folder icon; a file's cover, then its thumbnail, then its type icon. */
+export function GridThumb({ item }: { item: FileItem }) {
+  const icon = Tools.getFileIcon(item);
+  const thumb = item.fileType === 2 ? '' : Tools.getFileThumb(item);
+  const [attempt, setAttempt] = useState<0 | 1 | 2>(0);
+  useEffect(() => setAttempt(0), [thumb]);
+  const iconView = <Image testID="grid-thumb-icon" source={iconSource(icon)} style={styles.icon} contentFit="contain" />;
+  if (thumb === '' || attempt === 2) return iconView;
+  const uri = attempt === 0 ? gridCoverUrl(thumb) : thumb;
+  return (
+    <Image
+      key={uri}
+      testID={attempt === 0 ? 'grid-thumb-cover' : 'grid-thumb-thumbnail'}
+      source={{ uri }}
+      placeholder={iconSource(icon)}
+      placeholderContentFit="contain"
+      contentFit="cover"
+      cachePolicy="disk"
+      style={styles.cover}
+      onError={() => setAttempt((a) => (a === 0 ? 1 : 2))}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  columns: { justifyContent: 'flex-start', gap: GRID_SPACING },
+  tile: {
+    backgroundColor: '#ffffff',
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+    padding: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  tileSelected: { borderColor: BLUE },
+  tileTop: { flexDirection: 'row', justifyContent: 'flex-end' },
+  circle: { width: 16, height: 16, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  circleOn: { backgroundColor: BLUE },
+  circleOff: { backgroundColor: '#ffffff', borderWidth: 2, borderColor: '#D5D8DC' },
+  thumbBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 64, height: 64 },
+  cover: { width: 72, height: 72, borderRadius: 4 },
+  tileName: { marginTop: 4, fontSize: 12, fontWeight: '600', color: '#1F2329' },
+  tileDate: { marginTop: 2, fontSize: 10, color: '#8A8F99' },
+  emptyBox: { alignItems: 'center', justifyContent: 'center' },
+});

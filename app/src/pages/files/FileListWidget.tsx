@@ -1,0 +1,268 @@
+/**
+ * The shared list of a folder or of search results. Virtualised with fixed row heights, so a
+ * folder of thousands of items scrolls without laying out rows off screen; rows are memoised
+ * and re-render only when their item or its selection mark changes.
+ */
+import { Image } from 'expo-image';
+import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { LoadingDots } from '../../components/LoadingWidget';
+import { PullToRefresh } from '../../components/PullToRefresh';
+import type { FileItem } from '../../models/FileItem';
+import { iconSource, Tools } from '../../utils/Tools';
+import { BrokenImageIcon, CheckMarkIcon } from './fileIcons';
+import { LIST_ROW_HEIGHT, LOAD_MORE_ROW_HEIGHT, listRowSubtitle } from './gridRules';
+
+export const BLUE = '#0052D9';
+const GREY_TEXT = '#8A8F99';
+
+export interface ScrollHandle {
+  scrollToOffset(offset: number): void;
+}
+
+export interface FileListWidgetProps {
+  files: readonly FileItem[];
+  hasMore: boolean;
+  isLoadingMore: boolean;
+  isLoading: boolean;
+  /** Changes whenever a selection mark changes (marks are set on the items in place). */
+  selectionVersion?: number;
+  /** The page's handle on the scroll position, shared with the grid. */
+  scrollRef?: RefObject<ScrollHandle | null>;
+  /** Offset to show when the list mounts (the page's last scroll position). */
+  initialScrollOffset?: number;
+  /** Every scroll: position and the largest position the content allows. */
+  onScroll?: (offset: number, maxExtent: number) => void;
+  onRefresh: () => unknown;
+  onTap: (item: FileItem) => void;
+  onLongPress: (item: FileItem) => void;
+  onCheckboxTap: (item: FileItem) => void;
+  emptyState: ReactNode;
+  /** Room under the last row (bars drawn over the list). */
+  bottomInset?: number;
+}
+
+export function FileListWidget(props: FileListWidgetProps) {
+  const { files, hasMore, isLoadingMore, isLoading, onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
+  const list = useRef<FlatList<FileItem>>(null);
+  const offset = useRef(0);
+  const handlers = useRef(props);
+  handlers.current = props;
+
+  useEffect(() => {
+    const ref = props.scrollRef as { current: ScrollHandle | null } | undefined;
+    if (!ref) return;
+    ref.current = { scrollToOffset: (y) => list.current?.scrollToOffset({ offset: y, animated: false }) };
+    return () => {
+      ref.current = null;
+    };
+  }, [props.scrollRef]);
+
+  // Stable callbacks keep the memoised rows from re-rendering on every page update.
+  const onTap = useCallback((f: FileItem) => handlers.current.onTap(f), []);
+  const onLongPress = useCallback((f: FileItem) => handlers.current.onLongPress(f), []);
+  const onCheckboxTap = useCallback((f: FileItem) => handlers.current.onCheckboxTap(f), []);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<FileItem>) => (
+      <FileListRow item={item} selected={item.isSelected} name={item.fileName} onTap={onTap} onLongPress={onLongPress} onCheckboxTap={onCheckboxTap} />
+    ),
+    [onTap, onLongPress, onCheckboxTap],
+  );
+
+  const handleScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      offset.current = contentOffset.y;
+      onScroll?.(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
+    },
+    [onScroll],
+  );
+
+  const initial = props.initialScrollOffset ?? 0;
+  const restored = useRef(false);
+  const onContentSizeChange = useCallback(() => {
+    if (restored.current) return;
+    restored.current = true;
+    if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
+  }, [initial]);
+
+  const showList = files.length > 0 || isLoadingMore;
+  return (
+    <View style={styles.card}>
+      <PullToRefresh onRefresh={onRefresh} getScrollOffset={() => offset.current}>
+        {(refreshControl) =>
+          showList ? (
+            <FlatList
+              ref={list}
+              testID="file-list"
+              data={files as FileItem[]}
+              extraData={props.selectionVersion}
+              keyExtractor={keyOf}
+              renderItem={renderItem}
+              getItemLayout={rowLayout}
+              onScroll={handleScroll}
+              scrollEventThrottle={16}
+              onContentSizeChange={onContentSizeChange}
+              refreshControl={refreshControl}
+              alwaysBounceVertical
+              initialNumToRender={16}
+              maxToRenderPerBatch={16}
+              windowSize={7}
+              removeClippedSubviews
+              ListFooterComponent={hasMore ? <LoadMoreRow isLoadingMore={isLoadingMore} /> : null}
+              contentContainerStyle={{ paddingBottom: bottomInset }}
+            />
+          ) : (
+            <FlatList
+              testID="file-list-empty"
+              data={EMPTY}
+              renderItem={null}
+              refreshControl={refreshControl}
+              alwaysBounceVertical
+              contentContainerStyle={styles.emptyContent}
+              ListEmptyComponent={isLoading ? <View /> : <View style={styles.emptyBox}>{emptyState}</View>}
+            />
+          )
+        }
+      </PullToRefresh>
+    </View>
+  );
+}
+
+const EMPTY: FileItem[] = [];
+const keyOf = (f: FileItem) => f.fileId;
+const rowLayout = (_: ArrayLike<FileItem> | null | undefined, index: number) => ({
+  length: LIST_ROW_HEIGHT,
+  offset: LIST_ROW_HEIGHT * index,
+  index,
+});
+
+/** The trailing row while more pages may exist. */
+export function LoadMoreRow({ isLoadingMore }: { isLoadingMore: boolean }) {
+  return (
+    <View style={styles.loadMore} testID="load-more-row">
+      {isLoadingMore ? <LoadingDots size={24} /> : <Text style={styles.loadMoreText}>加载中...</Text>}
+    </View>
+  );
+}
+
+interface RowProps {
+  item: FileItem;
+  selected: boolean;
+  name: string;
+  onTap: (f: FileItem) => void;
+  onLongPress: (f: FileItem) => void;
+  onCheckboxTap: (f: FileItem) => void;
+}
+
+/** One row: file image, name over date (and size), and the selection circle. */
+export const FileListRow = memo(function FileListRow({ item, selected, name, onTap, onLongPress, onCheckboxTap }: RowProps) {
+  return (
+    <Pressable
+      testID={`file-row-${item.fileId}`}
+      style={styles.row}
+      onPress={() => onTap(item)}
+      onLongPress={() => onLongPress(item)}
+      delayLongPress={450}
+    >
+      <View style={styles.leading}>
+        <RowImage item={item} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {listRowSubtitle(item)}
+        </Text>
+      </View>
+      <Pressable
+        testID={`file-check-${item.fileId}`}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: selected }}
+        style={styles.checkArea}
+        onPress={() => onCheckboxTap(item)}
+      >
+        <View style={[styles.circle, selected ? styles.circleOn : styles.circleOff]}>
+          {selected && <CheckMarkIcon size={10} color="#ffffff" strokeWidth={3.2} />}
+        </View>
+      </Pressable>
+    </Pressable>
+  );
+});
+
+function RowImage({ item }: { item: FileItem }) {
+  const src = Tools.getFileImg(item);
+  const network = !!item.thumbnail;
+  const [state, setState] = useState<'loading' | 'done' | 'failed'>('loading');
+  useEffect(() => setState('loading'), [src]);
+  if (!network) return <Image source={iconSource(src)} style={styles.image} contentFit="contain" />;
+  if (state === 'failed') return <BrokenImageIcon size={18} color="#BDBDBD" />;
+  return (
+    <View style={styles.image}>
+      <Image
+        source={{ uri: src }}
+        style={styles.image}
+        contentFit="contain"
+        cachePolicy="disk"
+        onLoad={() => setState('done')}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' && (
+        <View style={styles.imageLoading} pointerEvents="none">
+          <LoadingDots size={32} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    marginHorizontal: 10,
+    marginTop: 4,
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    overflow: 'hidden',
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  row: {
+    height: LIST_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#F0F1F3',
+  },
+  leading: { width: 40, height: 40, borderRadius: 6, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  image: { width: 32, height: 32 },
+  imageLoading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  title: { fontSize: 14, fontWeight: 'bold', color: '#1F2329' },
+  subtitle: { marginTop: 4, fontSize: 11, color: GREY_TEXT },
+  checkArea: { height: 40, paddingLeft: 12, paddingRight: 20, alignItems: 'center', justifyContent: 'center' },
+  circle: { width: 13, height: 13, borderRadius: 6.5, alignItems: 'center', justifyContent: 'center' },
+  circleOn: { backgroundColor: BLUE, borderWidth: 1, borderColor: BLUE },
+  circleOff: { backgroundColor: '#ffffff', borderWidth: 2, borderColor: '#D5D8DC' },
+  loadMore: { height: LOAD_MORE_ROW_HEIGHT, paddingVertical: 16, alignItems: 'center', justifyContent: 'center' },
+  loadMoreText: { fontSize: 13, color: GREY_TEXT },
+  emptyContent: { flexGrow: 1 },
+  emptyBox: { flex: 1, minHeight: 300, alignItems: 'center', justifyContent: 'center' },
+});

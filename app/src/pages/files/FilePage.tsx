@@ -1,0 +1,494 @@
+/**
+ * The drive browser: one folder at a time, list or grid, selection mode with its bar. State and
+ * rules live in FilePageController (filePageState.ts); this file draws them and wires the
+ * platform in (navigation, preferences, stored user, sheets).
+ */
+import type { RouteProp } from '@react-navigation/native';
+import { forwardRef, type ReactNode, useCallback, useContext, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { getFilesService } from '../../locator';
+import type { FileItem } from '../../models/FileItem';
+import { User } from '../../models/User';
+import { preferences } from '../../platform/preferences';
+import { TokenManager } from '../../system/TokenManager';
+import { useStore } from '../../utils/useStore';
+import { AddSheetContent } from './AddSheetContent';
+import { FileActionBar } from './FileActionBar';
+import { FILE_ROUTES, hasRoute, NOT_AVAILABLE, type NavLike } from './fileBrowser';
+import { FileGrid } from './FileGrid';
+import {
+  ArrowBackIcon,
+  ArrowUpIcon,
+  ArrowDownIcon,
+  CheckBoxBlankIcon,
+  CheckBoxIcon,
+  CheckMarkIcon,
+  CloseIcon,
+  CloudUploadIcon,
+  FolderOpenIcon,
+  MoreVertIcon,
+  PlusIcon,
+  SearchIcon,
+  SortIcon,
+} from './fileIcons';
+import { BLUE, FileListWidget, type ScrollHandle } from './FileListWidget';
+import { FilePageController, selectionTitle, type FilePageOptions, type FilePageSnapshot, type FileSortField } from './filePageState';
+import { useFileNavigation, useFileUi } from './fileUi';
+import { BottomSheet, useBackCloses } from './MoreSheet';
+
+export interface FilePageHandle {
+  /** True when the page used the back key (left selection mode or went one folder up). */
+  handleBackPressed(): boolean;
+}
+
+export interface FilePageProps {
+  /** Called with true when selection mode starts and false when it ends. */
+  onSelectionModeChanged?: (isSelecting: boolean) => void;
+  /** The shell's name for the same callback. */
+  onFileSelectionModeChanged?: (isSelecting: boolean) => void;
+  /** Open this folder instead of the root (search results only). */
+  initialFolderId?: string | null;
+  initialFolderName?: string | null;
+  /** Services in place of the registry's (tests). */
+  services?: Pick<FilePageOptions, 'files' | 'prefs' | 'feedback' | 'loadUserId'>;
+}
+
+/** Height of the shell's bottom bar, drawn over the tab page. */
+const SHELL_BAR_HEIGHT = 56;
+const APP_BAR_HEIGHT = 56;
+
+async function storedUserId(): Promise<string | null> {
+  const info = await TokenManager.getUserInfo();
+  if (!info || Object.keys(info).length === 0) return null;
+  return User.fromJson(info).id;
+}
+
+export const FilePage = forwardRef<FilePageHandle, FilePageProps>(function FilePage(props, ref) {
+  const navigation = useFileNavigation();
+  const { ui, sheets } = useFileUi(navigation);
+  const selectionCallback = useRef(props.onSelectionModeChanged ?? props.onFileSelectionModeChanged);
+  selectionCallback.current = props.onSelectionModeChanged ?? props.onFileSelectionModeChanged;
+
+  const [controller, setController] = useState<FilePageController | null>(null);
+  const controllerRef = useRef<FilePageController | null>(null);
+  const { initialFolderId, initialFolderName, services } = props;
+
+  useEffect(() => {
+    const c = new FilePageController({
+      files: services?.files ?? getFilesService(),
+      prefs: services?.prefs ?? preferences,
+      feedback: services?.feedback,
+      loadUserId: services?.loadUserId ?? storedUserId,
+      onSelectionModeChanged: (on: boolean) => selectionCallback.current?.(on),
+      initialFolderId,
+      initialFolderName,
+    });
+    controllerRef.current = c;
+    setController(c);
+    void c.start();
+    // After the first frame the shell learns that no selection is running.
+    const frame = requestAnimationFrame(() => selectionCallback.current?.(false));
+    return () => {
+      cancelAnimationFrame(frame);
+      c.dispose();
+      if (controllerRef.current === c) controllerRef.current = null;
+    };
+    // Services are fixed for the page's life; only a different folder makes a new controller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [initialFolderId, initialFolderName]);
+
+  useEffect(() => {
+    controller?.attachUi(ui);
+    return () => controller?.attachUi(null);
+  }, [controller, ui]);
+
+  useImperativeHandle(ref, () => ({ handleBackPressed: () => controllerRef.current?.handleBackPressed() ?? false }), []);
+
+  if (!controller) return <View style={styles.page} />;
+  return <FilePageView controller={controller} navigation={navigation} sheets={sheets} />;
+});
+
+function FilePageView({ controller, navigation, sheets }: { controller: FilePageController; navigation: NavLike; sheets: ReactNode }) {
+  const s = useStore(controller, (c) => c.getSnapshot());
+  const insets = useContext(SafeAreaInsetsContext);
+  const scrollRef = useRef<ScrollHandle | null>(null);
+  const [sortMenu, setSortMenu] = useState(false);
+  const [moreMenu, setMoreMenu] = useState(false);
+  const [addSheet, setAddSheet] = useState(false);
+  const isTabPage = !s.openedFromSearch;
+
+  // The list or grid loses its position while hidden (another tab, a pushed screen): go back to it.
+  const restoreScroll = useCallback(() => {
+    const y = controller.scrollOffset;
+    if (y > 0) requestAnimationFrame(() => scrollRef.current?.scrollToOffset(y));
+  }, [controller]);
+  useEffect(() => navigation.addListener?.('focus', restoreScroll), [navigation, restoreScroll]);
+  const wasHidden = useRef(false);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const hidden = e.nativeEvent.layout.height === 0;
+    if (wasHidden.current && !hidden) restoreScroll();
+    wasHidden.current = hidden;
+  };
+
+  const onScroll = useCallback((y: number, max: number) => controller.onScroll(y, max), [controller]);
+  const onRefresh = useCallback(() => controller.refreshFiles(), [controller]);
+  const onTap = useCallback((f: FileItem) => controller.handleFileOperation(f), [controller]);
+  const onLongPress = useCallback((f: FileItem) => controller.handleFileItemLongPress(f), [controller]);
+  const onCheckboxTap = useCallback((f: FileItem) => controller.handleCheckboxTap(f), [controller]);
+
+  const openRoute = (name: string, onReturn?: () => void) => {
+    if (!hasRoute(navigation, name)) {
+      controller.feedback.notify(NOT_AVAILABLE);
+      return;
+    }
+    navigation.navigate(name);
+    if (onReturn && navigation.addListener) {
+      const stop = navigation.addListener('focus', () => {
+        stop();
+        if (!controller.isDisposed) onReturn();
+      });
+    }
+  };
+
+  const openSearch = () => {
+    controller.exitSelectionMode();
+    openRoute(FILE_ROUTES.search);
+  };
+
+  const bottomInset = insets?.bottom ?? 0;
+  const listBottom = (isTabPage ? SHELL_BAR_HEIGHT : 0) + bottomInset + 88;
+  const selected = s.isSelectionMode ? controller.selectedFiles() : [];
+  const emptyState = <FilePageEmptyState isLoading={s.isLoading} hasItems={s.displayedFiles.length > 0} onRefresh={onRefresh} />;
+
+  return (
+    <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} onLayout={onLayout} testID="file-page">
+      {s.isSelectionMode ? (
+        <View style={styles.appBar} testID="selection-app-bar">
+          <IconButton label="退出选择" onPress={() => controller.exitSelectionMode()}>
+            <CloseIcon size={22} color="#1F2329" />
+          </IconButton>
+          <Text style={styles.appBarTitle} numberOfLines={1}>
+            {selectionTitle(s.selectedCount)}
+          </Text>
+          <Pressable accessibilityRole="button" style={styles.textAction} onPress={() => controller.toggleSelectAll()}>
+            <Text style={styles.textActionLabel}>{s.selectedCount === s.allFiles.length ? '取消全选' : '全选'}</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <View style={styles.appBar} testID="normal-app-bar">
+          {s.folderStack.length > 0 ? (
+            <IconButton label="返回" onPress={() => controller.goBack()}>
+              <ArrowBackIcon size={22} color="#1F2329" />
+            </IconButton>
+          ) : s.openedFromSearch ? (
+            <IconButton label="返回" onPress={() => navigation.goBack()}>
+              <ArrowBackIcon size={22} color="#1F2329" />
+            </IconButton>
+          ) : (
+            <View style={styles.leadingGap} />
+          )}
+          <Text style={styles.appBarTitle} numberOfLines={1} testID="folder-title">
+            {s.currentFolderName}
+          </Text>
+          <IconButton label="传输列表" onPress={() => openRoute(FILE_ROUTES.transfers, () => void controller.refreshFiles())}>
+            <CloudUploadIcon size={22} color="#1F2329" />
+          </IconButton>
+          <IconButton label="更多" onPress={() => setMoreMenu(true)}>
+            <MoreVertIcon size={22} color="#1F2329" />
+          </IconButton>
+          <IconButton label="排序" onPress={() => setSortMenu(true)}>
+            <SortIcon size={22} color="#1F2329" />
+          </IconButton>
+        </View>
+      )}
+
+      <Pressable style={styles.searchBox} onPress={openSearch} accessibilityRole="search" testID="file-search-box">
+        <SearchIcon size={18} color="#8A8F99" />
+        <Text style={styles.searchText} numberOfLines={1} ellipsizeMode="tail">
+          {controller.getSearchPlaceholder()}
+        </Text>
+      </Pressable>
+
+      <View style={styles.body}>
+        {s.isGridView ? (
+          <FileGrid
+            files={s.displayedFiles}
+            selectionVersion={s.version}
+            scrollRef={scrollRef}
+            initialScrollOffset={controller.scrollOffset}
+            onScroll={onScroll}
+            onRefresh={onRefresh}
+            onTap={onTap}
+            onLongPress={onLongPress}
+            onCheckboxTap={onCheckboxTap}
+            emptyState={emptyState}
+            bottomInset={listBottom}
+          />
+        ) : (
+          <FileListWidget
+            files={s.displayedFiles}
+            hasMore={s.hasMore}
+            isLoadingMore={s.isLoadingMore}
+            isLoading={s.isLoading}
+            selectionVersion={s.version}
+            scrollRef={scrollRef}
+            initialScrollOffset={controller.scrollOffset}
+            onScroll={onScroll}
+            onRefresh={onRefresh}
+            onTap={onTap}
+            onLongPress={onLongPress}
+            onCheckboxTap={onCheckboxTap}
+            emptyState={emptyState}
+            bottomInset={listBottom}
+          />
+        )}
+      </View>
+
+      {!s.isSelectionMode && (
+        <Pressable
+          testID="add-button"
+          accessibilityRole="button"
+          accessibilityLabel="添加"
+          style={[styles.fab, { bottom: (isTabPage ? SHELL_BAR_HEIGHT : 0) + bottomInset + 16 }]}
+          onPress={() => setAddSheet(true)}
+        >
+          <PlusIcon size={26} color="#ffffff" strokeWidth={2.4} />
+        </Pressable>
+      )}
+
+      {s.isSelectionMode && s.selectedCount > 0 && (
+        <FileActionBar
+          selectedFiles={selected}
+          isLoading={s.isLoading}
+          isLoadingMore={s.isLoadingMore}
+          feedback={controller.feedback}
+          onShare={() => controller.handleShare()}
+          onDownload={() => void controller.handleDownload()}
+          onMove={() => controller.handleMove()}
+          onDelete={() => void controller.handleDelete()}
+          onMore={() => controller.showMoreActions()}
+        />
+      )}
+
+      <SortMenu
+        visible={sortMenu}
+        topOffset={(insets?.top ?? 0) + APP_BAR_HEIGHT}
+        snapshot={s}
+        onClose={() => setSortMenu(false)}
+        onSelect={(value) => {
+          setSortMenu(false);
+          void controller.onSortSelected(value);
+        }}
+      />
+      <PopupMenu
+        visible={moreMenu}
+        topOffset={(insets?.top ?? 0) + APP_BAR_HEIGHT}
+        onClose={() => setMoreMenu(false)}
+        testID="file-more-menu"
+      >
+        <MenuEntry
+          label="分享"
+          onPress={() => {
+            setMoreMenu(false);
+            openRoute(FILE_ROUTES.myShare);
+          }}
+        />
+        <MenuEntry
+          label="回收站"
+          onPress={() => {
+            setMoreMenu(false);
+            openRoute(FILE_ROUTES.recycleBin);
+          }}
+        />
+      </PopupMenu>
+
+      <BottomSheet visible={addSheet} onClose={() => setAddSheet(false)} bare testID="add-sheet-modal">
+        <AddSheetContent
+          userId={s.currentUserId}
+          parentId={s.currentFolderId}
+          onClose={() => setAddSheet(false)}
+          onNewFolder={() => void controller.showNewFolderDialog()}
+          onRefreshAllLinks={() => void controller.handleRefreshDirect()}
+        />
+      </BottomSheet>
+      {sheets}
+    </View>
+  );
+}
+
+/** The page's empty view: nothing during the first load, else the folder icon and "刷新". */
+export function FilePageEmptyState({ isLoading, hasItems, onRefresh }: { isLoading: boolean; hasItems: boolean; onRefresh: () => unknown }) {
+  if (isLoading && !hasItems) return null;
+  return (
+    <View style={styles.empty} testID="file-empty-state">
+      <FolderOpenIcon size={72} color="#D5D8DC" strokeWidth={1.4} />
+      <Text style={styles.emptyText}>暂无文件</Text>
+      <Pressable accessibilityRole="button" onPress={() => void onRefresh()} style={styles.emptyButton}>
+        <Text style={styles.emptyButtonText}>刷新</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.iconButton} onPress={onPress} hitSlop={4}>
+      {children}
+    </Pressable>
+  );
+}
+
+function PopupMenu({
+  visible,
+  topOffset,
+  onClose,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  topOffset: number;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+}) {
+  useBackCloses(visible, onClose);
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="关闭菜单" />
+      <View style={[styles.menu, { top: topOffset }]} testID={testID}>
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
+function MenuEntry({ label, onPress, marker }: { label: string; onPress: () => void; marker?: ReactNode }) {
+  return (
+    <Pressable accessibilityRole="menuitem" accessibilityLabel={label} style={styles.menuEntry} onPress={onPress}>
+      <Text style={styles.menuLabel}>{label}</Text>
+      {marker !== undefined && <View style={styles.menuMarker}>{marker}</View>}
+    </Pressable>
+  );
+}
+
+const SORT_ENTRIES: { label: string; value: FileSortField }[] = [
+  { label: '名称', value: 'name' },
+  { label: '修改时间', value: 'modified' },
+  { label: '文件大小', value: 'size' },
+];
+
+function SortMenu({
+  visible,
+  topOffset,
+  snapshot,
+  onClose,
+  onSelect,
+}: {
+  visible: boolean;
+  topOffset: number;
+  snapshot: FilePageSnapshot;
+  onClose: () => void;
+  onSelect: (value: string) => void;
+}) {
+  return (
+    <PopupMenu visible={visible} topOffset={topOffset} onClose={onClose} testID="sort-menu">
+      <MenuEntry
+        label="默认排序"
+        onPress={() => onSelect('default')}
+        marker={snapshot.sortField === null ? <CheckMarkIcon size={18} color={BLUE} strokeWidth={2.4} /> : <View style={styles.blank} />}
+      />
+      <View style={styles.menuDivider} />
+      {SORT_ENTRIES.map(({ label, value }) => {
+        const current = snapshot.sortField === value;
+        const Arrow = current && !snapshot.sortAscending ? ArrowDownIcon : ArrowUpIcon;
+        return (
+          <MenuEntry
+            key={value}
+            label={label}
+            onPress={() => onSelect(value)}
+            marker={
+              <View testID={`sort-marker-${value}`} accessibilityLabel={current ? (snapshot.sortAscending ? '升序' : '降序') : '未选'}>
+                <Arrow size={18} color={current ? BLUE : '#BDBDBD'} strokeWidth={2.2} />
+              </View>
+            }
+          />
+        );
+      })}
+      <View style={styles.menuDivider} />
+      <MenuEntry
+        label="平铺模式"
+        onPress={() => onSelect('grid')}
+        marker={snapshot.isGridView ? <CheckBoxIcon size={20} color={BLUE} /> : <CheckBoxBlankIcon size={20} color="#BDBDBD" />}
+      />
+    </PopupMenu>
+  );
+}
+
+type FolderFromSearchParams = { FolderFromSearch: { folderId: string; folderName?: string } };
+
+/** The route a search result's folder opens: a second file page on that folder. */
+export function FolderFromSearchScreen({ route }: { route: RouteProp<FolderFromSearchParams, 'FolderFromSearch'> }) {
+  return <FilePage initialFolderId={route.params?.folderId ?? null} initialFolderName={route.params?.folderName ?? null} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F7FA' },
+  appBar: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff', paddingHorizontal: 4 },
+  leadingGap: { width: 12 },
+  appBarTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#1F2329', marginHorizontal: 4 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  textAction: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
+  textActionLabel: { fontSize: 15, color: BLUE },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 38,
+    marginHorizontal: 12,
+    marginTop: 8,
+    marginBottom: 8,
+    paddingHorizontal: 14,
+    borderRadius: 19,
+    backgroundColor: '#ffffff',
+  },
+  searchText: { flex: 1, marginLeft: 8, fontSize: 14, color: '#8A8F99' },
+  body: { flex: 1 },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 12, fontSize: 14, color: '#8A8F99' },
+  emptyButton: { marginTop: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  emptyButtonText: { fontSize: 14, color: BLUE },
+  menu: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 168,
+    backgroundColor: '#ffffff',
+    borderRadius: 10,
+    paddingVertical: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  menuEntry: { height: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  menuLabel: { flex: 1, fontSize: 14, color: '#1F2329' },
+  menuMarker: { marginLeft: 16, width: 20, alignItems: 'center' },
+  menuDivider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E3E7EE', marginVertical: 4 },
+  blank: { width: 18, height: 18 },
+});

@@ -1,0 +1,159 @@
+/** Search over the whole drive by name; results open, or are selected and acted on. */
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { LoadingDots } from '../../components/LoadingWidget';
+import { getFilesService } from '../../locator';
+import type { FileItem } from '../../models/FileItem';
+import { useStore } from '../../utils/useStore';
+import { FileActionBar } from './FileActionBar';
+import { ArrowBackIcon, CloseIcon, SearchIcon, SearchOffIcon } from './fileIcons';
+import { BLUE, FileListWidget } from './FileListWidget';
+import { useFileNavigation, useFileUi } from './fileUi';
+import { selectionTitle } from './filePageState';
+import { SearchController, type SearchOptions } from './searchState';
+
+export interface SearchPageProps {
+  /** Services in place of the registry's (tests). */
+  services?: Pick<SearchOptions, 'files' | 'feedback'>;
+}
+
+export function SearchPage({ services }: SearchPageProps = {}) {
+  const navigation = useFileNavigation();
+  const { ui, sheets } = useFileUi(navigation);
+  const field = useRef<TextInput>(null);
+  const [controller] = useState(() => {
+    return new SearchController({
+      files: services?.files ?? getFilesService(),
+      feedback: services?.feedback,
+      blurField: () => field.current?.blur(),
+    });
+  });
+  useEffect(() => {
+    controller.attachUi(ui);
+    return () => controller.attachUi(null);
+  }, [controller, ui]);
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const s = useStore(controller, (c) => c.getSnapshot());
+  const insets = useContext(SafeAreaInsetsContext);
+  const [text, setText] = useState('');
+
+  const onScroll = useCallback((y: number, max: number) => controller.onScroll(y, max), [controller]);
+  const onRefresh = useCallback(() => controller.refresh(), [controller]);
+  const onTap = useCallback((f: FileItem) => controller.handleFileOperation(f), [controller]);
+  const onLongPress = useCallback((f: FileItem) => controller.handleFileItemLongPress(f), [controller]);
+  const onCheckboxTap = useCallback((f: FileItem) => controller.handleCheckboxTap(f), [controller]);
+
+  const emptyState = s.isSearching ? (
+    <LoadingDots />
+  ) : s.results.length === 0 && s.hasSearched ? (
+    <View style={styles.empty} testID="search-empty-none">
+      <SearchOffIcon size={72} color="#D5D8DC" strokeWidth={1.4} />
+      <Text style={styles.emptyText}>未找到相关文件</Text>
+    </View>
+  ) : (
+    <View style={styles.empty} testID="search-empty-start">
+      <SearchIcon size={72} color="#D5D8DC" strokeWidth={1.4} />
+      <Text style={styles.emptyText}>搜索文件</Text>
+    </View>
+  );
+
+  const bottomInset = insets?.bottom ?? 0;
+  return (
+    <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="search-page">
+      {s.isSelectionMode ? (
+        <View style={styles.appBar}>
+          <Pressable accessibilityRole="button" accessibilityLabel="退出选择" style={styles.iconButton} onPress={() => controller.exitSelectionMode()}>
+            <CloseIcon size={22} color="#1F2329" />
+          </Pressable>
+          <Text style={styles.title} numberOfLines={1}>
+            {selectionTitle(s.selectedCount)}
+          </Text>
+          <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => controller.toggleSelectAll()}>
+            <Text style={styles.textButtonLabel}>{s.selectedCount === s.results.length ? '取消全选' : '全选'}</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <View style={styles.appBar}>
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => navigation.goBack()}>
+            <ArrowBackIcon size={22} color="#1F2329" />
+          </Pressable>
+          <View style={styles.field}>
+            <SearchIcon size={18} color="#8A8F99" />
+            <TextInput
+              ref={field}
+              testID="search-input"
+              style={styles.input}
+              value={text}
+              onChangeText={setText}
+              placeholder="搜索文件..."
+              placeholderTextColor="#A0A4AB"
+              returnKeyType="search"
+              numberOfLines={1}
+              onSubmitEditing={(e) => void controller.searchFiles(e.nativeEvent.text)}
+            />
+          </View>
+          <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => void controller.searchFiles(text)}>
+            <Text style={styles.textButtonLabel}>搜索</Text>
+          </Pressable>
+        </View>
+      )}
+
+      <View style={styles.body}>
+        <FileListWidget
+          files={s.results}
+          hasMore={s.hasMore}
+          isLoadingMore={s.isLoadingMore}
+          isLoading={false}
+          selectionVersion={s.version}
+          onScroll={onScroll}
+          onRefresh={onRefresh}
+          onTap={onTap}
+          onLongPress={onLongPress}
+          onCheckboxTap={onCheckboxTap}
+          emptyState={emptyState}
+          bottomInset={s.isSelectionMode ? 60 + bottomInset : bottomInset}
+        />
+      </View>
+
+      {s.isSelectionMode && s.selectedCount > 0 && (
+        <FileActionBar
+          unguarded
+          selectedFiles={controller.selectedFiles()}
+          isLoading={false}
+          isLoadingMore={s.isLoadingMore}
+          onShare={() => controller.handleShare()}
+          onDownload={() => void controller.handleDownload()}
+          onMove={() => controller.handleMove()}
+          onDelete={() => void controller.handleDelete()}
+          onMore={() => controller.showMoreActions()}
+        />
+      )}
+      {sheets}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F7FA' },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff', paddingHorizontal: 4 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#1F2329', marginHorizontal: 4 },
+  field: {
+    flex: 1,
+    height: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 18,
+    backgroundColor: '#F0F2F5',
+    paddingHorizontal: 12,
+  },
+  input: { flex: 1, marginLeft: 6, fontSize: 14, color: '#1F2329', paddingVertical: 0 },
+  textButton: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
+  textButtonLabel: { fontSize: 15, color: BLUE },
+  body: { flex: 1, paddingTop: 8 },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 12, fontSize: 14, color: '#8A8F99' },
+});

@@ -1,0 +1,58 @@
+import { useContext, useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { BackIcon } from '../../../components/icons';
+import { globalNavKey } from '../../../system/globals';
+
+/** Shape shared by the service agreement and the privacy policy: top bar, fading-in text. */
+export function LegalPage({ title, intro, testID }: { title: string; intro: string; testID: string }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: 500,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [opacity]);
+
+  return (
+    <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID={testID}>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          testID="legal-back"
+          hitSlop={8}
+          style={styles.back}
+          onPress={() => {
+            if (globalNavKey.isReady() && globalNavKey.canGoBack()) globalNavKey.goBack();
+          }}
+        >
+          <BackIcon size={22} color="#1F2329" strokeWidth={2} />
+        </Pressable>
+        <Text style={styles.barTitle}>{title}</Text>
+      </View>
+      <Animated.View style={[styles.body, { opacity }]}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={styles.headline}>{title}</Text>
+          <Text style={styles.paragraph}>{intro}</Text>
+        </ScrollView>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  bar: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { fontSize: 15, fontWeight: 'bold', color: '#1F2329', marginLeft: 4 },
+  body: { flex: 1 },
+  content: { padding: 20 },
+  headline: { fontSize: 22, fontWeight: 'bold', color: '#1F2329', textAlign: 'center', marginBottom: 16 },
+  paragraph: { fontSize: 14, lineHeight: 22, letterSpacing: 0.2, color: '#444444', textAlign: 'justify' },
+});

@@ -1,0 +1,96 @@
+/**
+ * The stored sign-in state: bearer token, its sliding 30-day local expiry, the
+ * user record, the server's sign token and the last save time. Stateless
+ * operations over the preferences store; store errors reach the caller.
+ */
+import { preferences, type Preferences } from '../platform/preferences';
+
+const KEY_TOKEN = 'user_token';
+const KEY_EXPIRY = 'token_expiry';
+const KEY_USER_INFO = 'user_info';
+const KEY_SIGN_TOKEN = 'sign_token';
+const KEY_LOGIN_TIME = 'login_time';
+const KEY_REFRESH_TOKEN = 'refresh_token';
+
+export interface SaveTokenOptions {
+  userInfo?: Record<string, unknown>;
+  accessSign2?: string;
+}
+
+export class TokenManager {
+  /** The store the session lives in; tests put their own in. */
+  static store: Preferences = preferences;
+  /** Milliseconds since the epoch; tests move it. */
+  static now: () => number = () => Date.now();
+
+  static readonly TOKEN_LIFETIME_MS = 2592000000;
+
+  static readonly keys = Object.freeze({
+    token: KEY_TOKEN,
+    expiry: KEY_EXPIRY,
+    userInfo: KEY_USER_INFO,
+    signToken: KEY_SIGN_TOKEN,
+    loginTime: KEY_LOGIN_TIME,
+    refreshToken: KEY_REFRESH_TOKEN,
+  });
+
+  private static nowMs(): number {
+    return Math.floor(TokenManager.now());
+  }
+
+  /** Stores the token and pushes its expiry 30 days ahead; user and sign token only when given. */
+  static async saveToken(token: string, options: SaveTokenOptions = {}): Promise<void> {
+    const store = TokenManager.store;
+    await store.setString(KEY_TOKEN, token);
+    await store.setInt(KEY_EXPIRY, TokenManager.nowMs() + TokenManager.TOKEN_LIFETIME_MS);
+    if (options.userInfo !== undefined) await store.setString(KEY_USER_INFO, JSON.stringify(options.userInfo));
+    if (options.accessSign2 !== undefined) await store.setString(KEY_SIGN_TOKEN, options.accessSign2);
+    await store.setInt(KEY_LOGIN_TIME, TokenManager.nowMs());
+  }
+
+  /** The token, or null when absent or expired (an expired session is cleared first). */
+  static async getToken(): Promise<string | null> {
+    if (await TokenManager.isTokenExpired()) {
+      await TokenManager.clearToken();
+      return null;
+    }
+    return TokenManager.store.getString(KEY_TOKEN);
+  }
+
+  /** True without a stored expiry, or once the current time is past it. */
+  static async isTokenExpired(): Promise<boolean> {
+    const expiry = await TokenManager.store.getInt(KEY_EXPIRY);
+    if (expiry === null) return true;
+    return TokenManager.nowMs() > expiry;
+  }
+
+  static async clearToken(): Promise<void> {
+    const store = TokenManager.store;
+    for (const key of [KEY_TOKEN, KEY_REFRESH_TOKEN, KEY_EXPIRY, KEY_USER_INFO, KEY_LOGIN_TIME, KEY_SIGN_TOKEN]) {
+      await store.remove(key);
+    }
+  }
+
+  static async isLoggedIn(): Promise<boolean> {
+    const token = await TokenManager.getToken();
+    return token !== null && token !== '';
+  }
+
+  /** The stored user map; null when absent or when the text is not a JSON object. */
+  static async getUserInfo(): Promise<Record<string, unknown> | null> {
+    const text = await TokenManager.store.getString(KEY_USER_INFO);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async updateUserInfo(userInfo: Record<string, unknown>): Promise<void> {
+    await TokenManager.store.setString(KEY_USER_INFO, JSON.stringify(userInfo));
+  }
+}

@@ -1,0 +1,225 @@
+/**
+ * The log sink: a logging service that prints every record to the console and hands errors and
+ * exceptions to its observers; `FileObserver` appends those two kinds to "app_logs.txt".
+ * Log writing never throws to its caller: records before the file is prepared are dropped, a
+ * failed append only reaches the console, and appends run one at a time in the order handled.
+ */
+import { fileSystem } from '../platform/fileSystem';
+import type { FileSystem } from '../platform/fileSystem/types';
+
+export const LOG_FILE_NAME = 'app_logs.txt';
+
+export type RecordKind = 'error' | 'exception' | 'plain';
+
+export interface LogRecord {
+  thrown: unknown;
+  /** Stack trace text, null when none was given. */
+  stack: string | null;
+}
+
+export interface LogObserver {
+  onError(record: LogRecord): void | Promise<void>;
+  onException(record: LogRecord): void | Promise<void>;
+}
+
+type ConsoleLike = Pick<Console, 'log' | 'error'>;
+
+const PROGRAMMING_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError];
+const PROGRAMMING_FAULT_NAMES = new Set(PROGRAMMING_FAULTS.map((c) => c.name));
+
+/** True for Error objects, including those made in another realm (Node core errors under jest). */
+export function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
+/**
+ * Programming faults (failed type, range, reference or syntax checks) are errors; every other
+ * Error object (network, HTTP, time-out, file system) is an exception; anything else thrown is a
+ * plain record that only reaches the console.
+ */
+export function classifyThrown(thrown: unknown): RecordKind {
+  if (!isErrorObject(thrown)) return 'plain';
+  if (PROGRAMMING_FAULTS.some((c) => thrown instanceof c)) return 'error';
+  // Another realm's TypeError fails instanceof; its name still tells.
+  if (!(thrown instanceof Error) && PROGRAMMING_FAULT_NAMES.has((thrown as Error).name)) return 'error';
+  return 'exception';
+}
+
+/** Text of any thrown value; never throws itself. */
+export function describeThrown(thrown: unknown): string {
+  try {
+    return String(thrown);
+  } catch {
+    try {
+      return Object.prototype.toString.call(thrown);
+    } catch {
+      return '[unprintable]';
+    }
+  }
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/**
+ * Local time in extended ISO-8601 form without a zone: "yyyy-MM-ddTHH:mm:ss.mmm", followed by
+ * three more digits when the microseconds are not zero.
+ */
+export function formatLocalIsoTime(epochMicros: number): string {
+  const whole = Math.floor(epochMicros);
+  const millis = Math.floor(whole / 1000);
+  const micros = whole - millis * 1000;
+  const d = new Date(millis);
+  const y = d.getFullYear();
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+  const text =
+    `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}`;
+  return micros === 0 ? text : text + pad(micros, 3);
+}
+
+/** Current time in microseconds since the epoch, as fine as the platform's clock allows. */
+export function nowMicros(): number {
+  const perf = (globalThis as { performance?: { timeOrigin?: number; now?: () => number } }).performance;
+  if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0 && typeof perf.now === 'function') {
+    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  }
+  return Date.now() * 1000;
+}
+
+export interface FileObserverOptions {
+  fs?: FileSystem;
+  clock?: () => number;
+  console?: ConsoleLike;
+}
+
+/** Appends error and exception records to "app_logs.txt" in the documents folder. */
+export class FileObserver implements LogObserver {
+  private logFile: string | null = null;
+  private readonly fs: FileSystem;
+  private readonly clock: () => number;
+  private readonly out: ConsoleLike;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(opts: FileObserverOptions = {}) {
+    this.fs = opts.fs ?? fileSystem;
+    this.clock = opts.clock ?? nowMicros;
+    this.out = opts.console ?? console;
+  }
+
+  /** The prepared log file, or null before preparation has completed. */
+  get file(): string | null {
+    return this.logFile;
+  }
+
+  /** Creates the log file (and its folders) when missing; never rejects. */
+  async prepare(): Promise<void> {
+    try {
+      const docs = await this.fs.documentsDir();
+      const path = `${docs}/${LOG_FILE_NAME}`;
+      if (!(await this.fs.exists(path))) {
+        await this.fs.mkdir(docs);
+        await this.fs.appendText(path, '');
+      }
+      this.logFile = path;
+    } catch (e) {
+      this.out.error('日志文件准备失败: ' + describeThrown(e));
+    }
+  }
+
+  onError(record: LogRecord): Promise<void> {
+    return this.write('ERROR', record);
+  }
+
+  onException(record: LogRecord): Promise<void> {
+    return this.write('EXCEPTION', record);
+  }
+
+  /** Resolves once every write started so far has finished. */
+  idle(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Appends are queued so that lines land in the order the records were handled. */
+  private write(tag: 'ERROR' | 'EXCEPTION', record: LogRecord): Promise<void> {
+    const file = this.logFile;
+    if (file === null) return this.tail;
+    const line =
+      `[${formatLocalIsoTime(this.clock())}] [${tag}] ${describeThrown(record.thrown)}\n` +
+      `${record.stack ?? 'null'}\n`;
+    this.tail = this.tail.then(async () => {
+      try {
+        await this.fs.appendText(file, line);
+      } catch (e) {
+        this.out.error('写入文件失败: ' + describeThrown(e));
+      }
+    });
+    return this.tail;
+  }
+}
+
+export interface LoggerOptions {
+  observers?: LogObserver[];
+  console?: ConsoleLike;
+  clock?: () => number;
+}
+
+const TITLES: Record<RecordKind, string> = { error: 'ERROR', exception: 'EXCEPTION', plain: 'LOG' };
+
+/** The logging service: console output for every record, observers for errors and exceptions. */
+export class Logger {
+  private observers: LogObserver[];
+  private readonly out: ConsoleLike;
+  private readonly clock: () => number;
+
+  constructor(opts: LoggerOptions = {}) {
+    this.observers = [...(opts.observers ?? [])];
+    this.out = opts.console ?? console;
+    this.clock = opts.clock ?? nowMicros;
+  }
+
+  setObservers(observers: LogObserver[]): void {
+    this.observers = [...observers];
+  }
+
+  /**
+   * Records a thrown value. Without an explicit stack the thrown Error's own stack is used; pass
+   * null to record that there is none. Observer writes are started, not awaited.
+   */
+  handle(thrown: unknown, stack?: string | null, message?: string): RecordKind {
+    const trace = stack === undefined ? stackOf(thrown) : stack;
+    const kind = classifyThrown(thrown);
+    try {
+      this.out.error(
+        `[${TITLES[kind]}] ${formatLocalIsoTime(this.clock())}` +
+          (message ? `\n${message}` : '') +
+          `\n${describeThrown(thrown)}` +
+          (trace ? `\n${trace}` : ''),
+      );
+    } catch {
+      // The console is the last resort; nothing to report to.
+    }
+    if (kind === 'plain') return kind;
+    const record: LogRecord = { thrown, stack: trace };
+    for (const observer of this.observers) {
+      try {
+        const done = kind === 'error' ? observer.onError(record) : observer.onException(record);
+        if (done) done.catch(() => undefined);
+      } catch {
+        // An observer fault must not reach the code that is reporting a failure.
+      }
+    }
+    return kind;
+  }
+}
+
+/** Stack text of a thrown Error, or null. */
+export function stackOf(thrown: unknown): string | null {
+  if (isErrorObject(thrown) && typeof thrown.stack === 'string') return thrown.stack;
+  return null;
+}
+
+/** The app's logging service; start-up gives it the file observer. */
+export const appLogger = new Logger();
