@@ -2,8 +2,8 @@
  * Runs the browser variants of the platform services in Chromium against the
  * same contract cases as the Node tests (OPFS, localStorage, WebCrypto,
  * history-based back key, clipboard). Serves the bundle on 127.0.0.1 (a secure
- * context, so OPFS and WebCrypto are on).
- *   node --import tsx app/src/platform/webCheck/run.ts   (CHROMIUM=/usr/bin/chromium by default)
+ * context, so OPFS and WebCrypto are on). The browser flows run it as a test;
+ * by hand: node --import tsx app/src/platform/webCheck/run.ts
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,7 +26,7 @@ async function bundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-async function main(): Promise<number> {
+export async function runWebChecks(executablePath: string): Promise<CheckResult[]> {
   const script = await bundle();
   const server = http.createServer((req, res) => {
     if (req.url === '/bundle.js') {
@@ -40,7 +40,7 @@ async function main(): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const results: CheckResult[] = [];
@@ -79,16 +79,20 @@ async function main(): Promise<number> {
     await browser.close();
     server.close();
   }
-  for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}${r.detail ? ` — ${r.detail}` : ''}`);
-  const failed = results.filter((r) => !r.ok).length;
-  console.log(`${results.length - failed}/${results.length} passed`);
-  return failed === 0 ? 0 : 1;
+  return results;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+if (require.main === module) {
+  runWebChecks(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium').then(
+    (results) => {
+      for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}${r.detail ? ` — ${r.detail}` : ''}`);
+      const failed = results.filter((r) => !r.ok).length;
+      console.log(`${results.length - failed}/${results.length} passed`);
+      process.exit(failed === 0 ? 0 : 1);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
