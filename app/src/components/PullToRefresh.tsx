@@ -1,15 +1,9 @@
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, type RefreshControlProps } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl } from 'react-native';
 
-export const PULL_COLOR = '#0052D9';
+import { PULL_COLOR, type PullToRefreshProps } from './pullToRefreshTypes';
 
-export interface PullToRefreshProps {
-  onRefresh: () => unknown;
-  /** Scroll offset of the scroll view inside; a pull only starts at the top. */
-  getScrollOffset?: () => number;
-  /** Renders the scroll view, handing it the refresh control to attach (none where the frame does the gesture). */
-  children: (refreshControl: ReactElement<RefreshControlProps> | undefined) => ReactNode;
-}
+export { PULL_COLOR, type PullToRefreshProps } from './pullToRefreshTypes';
 
 /** Pull-to-refresh around one scroll view: the platform's own refresh control, blue on white. */
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {

@@ -7,10 +7,9 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native';
 
 import { LoadingDots } from './LoadingWidget';
-import { PULL_COLOR, type PullToRefreshProps } from './PullToRefresh';
+import { PULL_COLOR, type PullToRefreshProps } from './pullToRefreshTypes';
 
-export { PULL_COLOR } from './PullToRefresh';
-export type { PullToRefreshProps } from './PullToRefresh';
+export { PULL_COLOR, type PullToRefreshProps } from './pullToRefreshTypes';
 
 const THRESHOLD = 56;
 const MAX_PULL = 96;
@@ -73,6 +72,10 @@ export function PullToRefresh({ onRefresh, getScrollOffset, children }: PullToRe
       if (fire) void run();
     };
 
+    // A mouse pull would otherwise select the row texts it passes over.
+    const onSelectStart = (e: Event) => {
+      if (startY !== null) e.preventDefault();
+    };
     const onTouchStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0);
     const onTouchMove = (e: TouchEvent) => move(e.touches[0]?.clientY ?? 0, e);
     const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
@@ -93,7 +96,9 @@ export function PullToRefresh({ onRefresh, getScrollOffset, children }: PullToRe
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     el.addEventListener('mousedown', onMouseDown);
+    el.addEventListener('selectstart', onSelectStart);
     return () => {
+      el.removeEventListener('selectstart', onSelectStart);
       mounted.current = false;
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);

@@ -13,6 +13,7 @@ import { NoticeHost } from '../utils/NoticeHost';
 import { AuthWrapper } from './AuthWrapper';
 import { FileCopyMovePage } from './files/FileCopyMovePage';
 import { FolderFromSearchScreen } from './files/FilePage';
+import { MobileTransferPage } from './files/MobileTransferPage';
 import { RecycleBinPage } from './files/RecycleBinPage';
 import { SearchPage } from './files/SearchPage';
 import { NavigationPage } from './NavigationPage';
@@ -78,6 +79,7 @@ export function MyApp() {
             <Stack.Screen name="Search" component={SearchPage} />
             <Stack.Screen name="RecycleBin" component={RecycleBinPage} />
             <Stack.Screen name="FolderFromSearch" component={FolderFromSearchScreen} />
+            <Stack.Screen name="MobileTransfer" component={MobileTransferPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />

@@ -15,6 +15,7 @@ export type RootStackParamList = {
   Search: undefined;
   RecycleBin: undefined;
   FolderFromSearch: { folderId: string; folderName?: string };
+  MobileTransfer: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

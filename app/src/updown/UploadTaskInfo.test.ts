@@ -184,6 +184,7 @@ describe('UploadTaskInfo.fromJsonString with damaged entries', () => {
     ['chunkSize missing', patched({ chunkSize: undefined })],
     ['progress as a text that is no number', patched({ progress: 'half' })],
     ['progress as an empty text', patched({ progress: '' })],
+    ['progress too large to hold', patched({ progress: '1e400' })],
     ['progress missing', patched({ progress: undefined })],
     ['a chunk set holding a text', patched({ completedChunks: ['1'] })],
     ['a chunk set that is no list', patched({ pendingChunks: 5 })],

@@ -352,7 +352,8 @@ function readInteger(json: JsonMap, key: string): number {
 function readDouble(json: JsonMap, key: string): number {
   const value = json[key];
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && DECIMAL_NUMBER.test(value)) return Number(value.trim());
+  const parsed = typeof value === 'string' && DECIMAL_NUMBER.test(value) ? Number(value.trim()) : NaN;
+  if (Number.isFinite(parsed)) return parsed;
   throw new JsonTypeError(key, 'a number', describe(value));
 }
 

@@ -164,13 +164,6 @@ describe('hashFile failures', () => {
     await expect(hashFile(dir)).rejects.toThrow('not a file');
   });
 
-  it('rejects when the worker cannot open the file', async () => {
-    const worker = new NodeHashWorker();
-    await expect(
-      worker.computeMd5InWorker({ path: path.join(dir, 'gone.bin'), fileSize: 100, partSize: 10 }),
-    ).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-
   it('rejects when the file is cut short during the pass', async () => {
     const { file } = await makeFile(64 * MIB);
     let truncated = false;

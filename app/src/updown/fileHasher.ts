@@ -4,7 +4,7 @@
  * the chunk hashes, in one pass on the platform's background hash worker.
  */
 import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/fileSystem';
-import { hashWorker as defaultHashWorker, type HashWorker } from '../platform/hashWorker';
+import { hashWorker as defaultHashWorker, HashAbortedError, type HashWorker } from '../platform/hashWorker';
 
 const MIB_10 = 10485760;
 
@@ -62,7 +62,7 @@ export async function hashFile(path: string, opts: HashFileOptions = {}): Promis
   const fileSize = stat.size;
   const chunkSize = opts.partSize ?? getPartSize(fileSize);
   if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) throw new Error(`invalid part size ${chunkSize}`);
-  opts.signal?.throwIfAborted();
+  if (opts.signal?.aborted) throw new HashAbortedError();
 
   let last = -1;
   const report = (fraction: number) => {

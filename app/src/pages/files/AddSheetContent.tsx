@@ -2,10 +2,10 @@
  * The add sheet of the file page. "新建文件夹" and "刷新所有直链" are the file page's actions;
  * each upload button calls its own entry point below, which the upload side takes over.
  */
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showNotification } from '../../utils/notice';
-import { NOT_AVAILABLE } from './fileBrowser';
+import * as uploads from '../../updown/uploadPreparation';
 import {
   CameraIcon,
   FileIcon,
@@ -23,28 +23,30 @@ export interface UploadTarget {
   userId: string;
   /** The folder the file page shows. */
   parentId: string;
+  /** The opened sheet's upload side: its files are prepared one at a time. */
+  sheet?: uploads.UploadSheet;
 }
 
-// Upload entry points, one per button. Until the upload side is built they only say so.
+// Upload entry points, one per button.
 
-export async function uploadFromCamera(_target: UploadTarget): Promise<void> {
-  showNotification(NOT_AVAILABLE);
+export function uploadFromCamera(target: UploadTarget): Promise<void> {
+  return uploads.uploadFromCamera(target);
 }
 
-export async function uploadFromVideoCamera(_target: UploadTarget): Promise<void> {
-  showNotification(NOT_AVAILABLE);
+export function uploadFromVideoCamera(target: UploadTarget): Promise<void> {
+  return uploads.uploadFromVideoCamera(target);
 }
 
-export async function uploadGalleryImages(_target: UploadTarget): Promise<void> {
-  showNotification(NOT_AVAILABLE);
+export function uploadGalleryImages(target: UploadTarget): Promise<void> {
+  return uploads.uploadGalleryImages(target);
 }
 
-export async function uploadGalleryVideos(_target: UploadTarget): Promise<void> {
-  showNotification(NOT_AVAILABLE);
+export function uploadGalleryVideos(target: UploadTarget): Promise<void> {
+  return uploads.uploadGalleryVideos(target);
 }
 
-export async function uploadLocalFiles(_target: UploadTarget): Promise<void> {
-  showNotification(NOT_AVAILABLE);
+export function uploadLocalFiles(target: UploadTarget): Promise<void> {
+  return uploads.uploadLocalFiles(target);
 }
 
 export interface AddSheetContentProps extends UploadTarget {
@@ -64,7 +66,7 @@ interface SheetButton {
 }
 
 export function addSheetRows(p: AddSheetContentProps): { divider?: string; buttons: SheetButton[] }[] {
-  const target: UploadTarget = { userId: p.userId, parentId: p.parentId };
+  const target: UploadTarget = { userId: p.userId, parentId: p.parentId, sheet: p.sheet };
   return [
     {
       buttons: [
@@ -89,10 +91,11 @@ export function addSheetRows(p: AddSheetContentProps): { divider?: string; butto
 }
 
 export function AddSheetContent(props: AddSheetContentProps) {
+  const [sheet] = useState(() => props.sheet ?? new uploads.UploadSheet());
   return (
     <View style={styles.panel} testID="add-sheet">
       <View style={styles.handle} />
-      {addSheetRows(props).map((row, i) => (
+      {addSheetRows({ ...props, sheet }).map((row, i) => (
         <View key={i}>
           {row.divider && (
             <View style={styles.divider}>

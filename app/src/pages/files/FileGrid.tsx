@@ -14,7 +14,9 @@ import {
   View,
 } from 'react-native';
 
+import { AssetIcon } from '../../components/AssetIcon';
 import { PullToRefresh } from '../../components/PullToRefresh';
+import { longListStyle } from '../../components/scrollViewStyle';
 import type { FileItem } from '../../models/FileItem';
 import { iconSource, Tools } from '../../utils/Tools';
 import { CheckMarkIcon } from './fileIcons';
@@ -116,6 +118,7 @@ export function FileGrid(props: FileGridProps) {
               key={`grid-${layout.columns}`}
               ref={list}
               testID="file-grid"
+              style={longListStyle}
               data={files as FileItem[]}
               extraData={props.selectionVersion}
               numColumns={layout.columns}
@@ -177,7 +180,7 @@ const GridTile = memo(function GridTile({ item, selected, name, width, height, o
         <Pressable
           testID={`grid-check-${item.fileId}`}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: selected }}
+          aria-checked={selected}
           hitSlop={8}
           onPress={() => onCheckboxTap(item)}
           style={[styles.circle, selected ? styles.circleOn : styles.circleOff]}
@@ -204,7 +207,7 @@ export function GridThumb({ item }: { item: FileItem }) {
   const thumb = item.fileType === 2 ? '' : Tools.getFileThumb(item);
   const [attempt, setAttempt] = useState<0 | 1 | 2>(0);
   useEffect(() => setAttempt(0), [thumb]);
-  const iconView = <Image testID="grid-thumb-icon" source={iconSource(icon)} style={styles.icon} contentFit="contain" />;
+  const iconView = <AssetIcon testID="grid-thumb-icon" source={iconSource(icon)} size={64} />;
   if (thumb === '' || attempt === 2) return iconView;
   const uri = attempt === 0 ? gridCoverUrl(thumb) : thumb;
   return (
@@ -243,7 +246,6 @@ const styles = StyleSheet.create({
   circleOn: { backgroundColor: BLUE },
   circleOff: { backgroundColor: '#ffffff', borderWidth: 2, borderColor: '#D5D8DC' },
   thumbBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icon: { width: 64, height: 64 },
   cover: { width: 72, height: 72, borderRadius: 4 },
   tileName: { marginTop: 4, fontSize: 12, fontWeight: '600', color: '#1F2329' },
   tileDate: { marginTop: 2, fontSize: 10, color: '#8A8F99' },

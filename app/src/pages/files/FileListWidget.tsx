@@ -16,8 +16,10 @@ import {
   View,
 } from 'react-native';
 
+import { AssetIcon } from '../../components/AssetIcon';
 import { LoadingDots } from '../../components/LoadingWidget';
 import { PullToRefresh } from '../../components/PullToRefresh';
+import { longListStyle } from '../../components/scrollViewStyle';
 import type { FileItem } from '../../models/FileItem';
 import { iconSource, Tools } from '../../utils/Tools';
 import { BrokenImageIcon, CheckMarkIcon } from './fileIcons';
@@ -106,6 +108,7 @@ export function FileListWidget(props: FileListWidgetProps) {
             <FlatList
               ref={list}
               testID="file-list"
+              style={longListStyle}
               data={files as FileItem[]}
               extraData={props.selectionVersion}
               keyExtractor={keyOf}
@@ -117,8 +120,8 @@ export function FileListWidget(props: FileListWidgetProps) {
               refreshControl={refreshControl}
               alwaysBounceVertical
               initialNumToRender={16}
-              maxToRenderPerBatch={16}
-              windowSize={7}
+              maxToRenderPerBatch={12}
+              windowSize={5}
               removeClippedSubviews
               ListFooterComponent={hasMore ? <LoadMoreRow isLoadingMore={isLoadingMore} /> : null}
               contentContainerStyle={{ paddingBottom: bottomInset }}
@@ -190,7 +193,7 @@ export const FileListRow = memo(function FileListRow({ item, selected, name, onT
       <Pressable
         testID={`file-check-${item.fileId}`}
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
         style={styles.checkArea}
         onPress={() => onCheckboxTap(item)}
       >
@@ -207,7 +210,7 @@ function RowImage({ item }: { item: FileItem }) {
   const network = !!item.thumbnail;
   const [state, setState] = useState<'loading' | 'done' | 'failed'>('loading');
   useEffect(() => setState('loading'), [src]);
-  if (!network) return <Image source={iconSource(src)} style={styles.image} contentFit="contain" />;
+  if (!network) return <AssetIcon source={iconSource(src)} size={32} />;
   if (state === 'failed') return <BrokenImageIcon size={18} color="#BDBDBD" />;
   return (
     <View style={styles.image}>

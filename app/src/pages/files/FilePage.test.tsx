@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FilePage, type FilePageHandle } from './FilePage';
 import { FilePageEmptyState } from './FilePage';
+import { GridThumb } from './FileGrid';
 import { FileListWidget } from './FileListWidget';
 import { FakeDrive, file, folder, item, many, RecordingFeedback, RecordingNav } from './testDrive';
 
@@ -163,5 +164,22 @@ describe('FileListWidget', () => {
     expect(base.onCheckboxTap).toHaveBeenCalledWith(rows[1]);
     expect(base.onTap).toHaveBeenCalledWith(rows[0]);
     expect(base.onLongPress).toHaveBeenCalledWith(rows[1]);
+  });
+});
+
+describe('grid tile image', () => {
+  it('falls back from the cover to the thumbnail and then to the type icon', () => {
+    const photo = item({ fileName: 'p.jpg', fileType: 1, fileCategory: 1, thumbnail: 'https://cdn.example/t/ab12.jpg' });
+    render(<GridThumb item={photo} />);
+    expect(screen.getByTestId('grid-thumb-cover')).toHaveProp('source', [{ uri: 'https://cdn.example/t/ab12_cover.jpg' }]);
+    fireEvent(screen.getByTestId('grid-thumb-cover'), 'error', { nativeEvent: { error: 'missing' } });
+    expect(screen.getByTestId('grid-thumb-thumbnail')).toHaveProp('source', [{ uri: 'https://cdn.example/t/ab12.jpg' }]);
+    fireEvent(screen.getByTestId('grid-thumb-thumbnail'), 'error', { nativeEvent: { error: 'missing' } });
+    expect(screen.getByTestId('grid-thumb-icon')).toBeTruthy();
+  });
+
+  it('draws a folder with its icon even when it has a thumbnail', () => {
+    render(<GridThumb item={item({ fileName: 'd', fileType: 2, thumbnail: 'https://cdn.example/t/x.jpg' })} />);
+    expect(screen.getByTestId('grid-thumb-icon')).toBeTruthy();
   });
 });

@@ -13,6 +13,7 @@ import type { FileItem } from '../../models/FileItem';
 import { User } from '../../models/User';
 import { preferences } from '../../platform/preferences';
 import { TokenManager } from '../../system/TokenManager';
+import { startFollowingUploads, type CompletedUploadsSource } from '../../updown/completedUploads';
 import { useStore } from '../../utils/useStore';
 import { AddSheetContent } from './AddSheetContent';
 import { FileActionBar } from './FileActionBar';
@@ -52,7 +53,7 @@ export interface FilePageProps {
   initialFolderId?: string | null;
   initialFolderName?: string | null;
   /** Services in place of the registry's (tests). */
-  services?: Pick<FilePageOptions, 'files' | 'prefs' | 'feedback' | 'loadUserId'>;
+  services?: Pick<FilePageOptions, 'files' | 'prefs' | 'feedback' | 'loadUserId'> & { uploads?: CompletedUploadsSource };
 }
 
 /** Height of the shell's bottom bar, drawn over the tab page. */
@@ -87,10 +88,12 @@ export const FilePage = forwardRef<FilePageHandle, FilePageProps>(function FileP
     });
     controllerRef.current = c;
     setController(c);
-    void c.start();
+    // Starts the page; finished uploads it has not seen reload the folder quietly.
+    const stopUploads = startFollowingUploads(c, services?.uploads);
     // After the first frame the shell learns that no selection is running.
     const frame = requestAnimationFrame(() => selectionCallback.current?.(false));
     return () => {
+      stopUploads();
       cancelAnimationFrame(frame);
       c.dispose();
       if (controllerRef.current === c) controllerRef.current = null;

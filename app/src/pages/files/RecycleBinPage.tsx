@@ -16,6 +16,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { FileThumbnail } from '../../components/FileThumbnail';
 import { LoadingDots } from '../../components/LoadingWidget';
 import { PullToRefresh } from '../../components/PullToRefresh';
+import { longListStyle } from '../../components/scrollViewStyle';
 import { getFilesService } from '../../locator';
 import type { FileItem } from '../../models/FileItem';
 import { useStore } from '../../utils/useStore';
@@ -73,6 +74,7 @@ export function RecycleBinPage({ services }: RecycleBinPageProps = {}) {
           s.items.length > 0 ? (
             <FlatList
               testID="recycle-list"
+              style={longListStyle}
               data={s.items as FileItem[]}
               keyExtractor={(f) => f.fileId}
               renderItem={renderItem}

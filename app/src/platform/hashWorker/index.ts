@@ -14,6 +14,8 @@ export interface NodeHashWorkerOptions {
   blockSize?: number;
   /** Blocks held at once. */
   slots?: number;
+  /** Path of the worker script; tests swap in failing ones. */
+  workerScript?: string;
 }
 
 type WorkerMessage =
@@ -42,10 +44,12 @@ const WAIT_SLICE_MS = 500;
 export class NodeHashWorker implements HashWorker {
   private readonly blockSize: number;
   private readonly slots: number;
+  private readonly workerScript: string;
 
   constructor(opts: NodeHashWorkerOptions = {}) {
     this.blockSize = opts.blockSize ?? 1024 * 1024;
     this.slots = opts.slots ?? 8;
+    this.workerScript = opts.workerScript ?? WORKER_SCRIPT;
     if (!(this.blockSize >= 1) || !(this.slots >= 1)) throw new Error('invalid hash worker options');
   }
 
@@ -72,7 +76,7 @@ export class NodeHashWorker implements HashWorker {
     return new Promise<Md5ComputeResult>((resolve, reject) => {
       const workers = (['file', 'chunks'] as const).map(
         // The script is plain JavaScript: no inherited loader flags (tsx, jest) to boot.
-        (role) => new Worker(WORKER_SCRIPT, { workerData: { ...shared, role }, execArgv: [] }),
+        (role) => new Worker(this.workerScript, { workerData: { ...shared, role }, execArgv: [] }),
       );
       let fileMd5: string | null = null;
       let chunks: { chunkMd5s: string[]; sliceMd5: string } | null = null;

@@ -1,0 +1,426 @@
+/**
+ * Big-folder benchmark of the file page in the browser build: a folder of 10,000 items scrolled
+ * to its end (all 200 pages of 50), against a folder of 100 items.
+ *
+ *   cd app && npm run build:web && cd .. && npx tsx app/bench/bigfolder.bench.ts
+ *
+ * It scrolls as a fling does: a driver in the page moves the list BENCH_STEP px (default 200) per
+ * animation frame, waits at the end until the next page has made the content taller, and goes on
+ * until the last page is in. Per page it reports the time from the answer's arrival (playwright's
+ * 'response' event) to the list taking in its rows (the list content growing by the page's rows,
+ * seen by a ResizeObserver in the page), and the long tasks (over 50 ms, PerformanceObserver
+ * 'longtask') from the tap on the folder to the last page, plus the frames the driver saw and how
+ * many of them came late. Prints figures only; it asserts nothing.
+ *
+ * Env: BENCH_ITEMS (default 10000), BENCH_SMALL_ITEMS (default 100), BENCH_STEP, CHROMIUM_PATH, BENCH_WEB_DIST
+ * (another build, e.g. one exported with --no-minify), BENCH_PROFILE=1 (prints the functions with
+ * the most self time while the big folder scrolls), BENCH_TRACE=1 (records a browser trace of the
+ * big folder and prints what the main thread did inside its long tasks: triggers and self time per
+ * kind of work; use a smaller BENCH_ITEMS, the trace is large), BENCH_SHOT (screenshot path when
+ * a page never comes). The figures depend on the machine: the run prints how long the page takes to sort 200,000
+ * numbers as a yardstick.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Page, type Response } from 'playwright-core';
+
+import { newFileId, nameKey } from '../../server/src/files/store';
+import { startDriveServer, type TestDriveServer } from '../../server/src/testing';
+
+const BIG = Number(process.env.BENCH_ITEMS ?? 10_000);
+const SMALL = Number(process.env.BENCH_SMALL_ITEMS ?? 100);
+const PAGE = 50;
+const PHONE = '13900009999';
+const PASSWORD = 'bench1234';
+const STEP = Number(process.env.BENCH_STEP ?? 200);
+const webDist = process.env.BENCH_WEB_DIST ?? path.resolve(__dirname, '..', 'dist');
+
+function fillFolder(drive: TestDriveServer, userId: number, name: string, count: number): string {
+  const db = drive.ctx.db;
+  const folderId = newFileId();
+  const base = Date.UTC(2024, 0, 1);
+  const insert = db.prepare(
+    `INSERT INTO files (id, user_id, parent_id, name, name_key, type, size, category, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    const at = new Date(base).toISOString();
+    insert.run(folderId, userId, '-1', name, nameKey(name), 2, 0, 0, at, at);
+    for (let i = 0; i < count; i++) {
+      const n = `文档-${String(i).padStart(5, '0')}.txt`;
+      const t = new Date(base + i * 60_000).toISOString();
+      insert.run(newFileId(), userId, folderId, n, nameKey(n), 1, 1000 + i, 5, t, t);
+    }
+  })();
+  return folderId;
+}
+
+interface PageTiming {
+  page: number;
+  arrivedAt: number;
+  shownAt: number | null;
+}
+
+// Runs in the page before the app: long tasks, and every change of the list's content height.
+const INSTRUMENT = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ at: performance.timeOrigin + e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__heights = [];
+  let watched = null;
+  const ro = new ResizeObserver((entries) => {
+    for (const e of entries) window.__heights.push({ at: Date.now(), h: e.target.scrollHeight || e.contentRect.height });
+  });
+  // The fling: STEP px per animation frame while the list can move, idle at its end.
+  window.__startScroll = (step) => {
+    const run = { stop: false, frames: 0, late: 0 };
+    window.__scroll = run;
+    let last = performance.now();
+    const frame = (now) => {
+      if (run.stop) return;
+      run.frames++;
+      if (now - last > 50) run.late++;
+      last = now;
+      const el = document.querySelector('[data-testid="file-list"]');
+      if (el && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = Math.min(el.scrollTop + step, el.scrollHeight);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  window.__stopScroll = () => {
+    const run = window.__scroll;
+    if (!run) return { frames: 0, late: 0 };
+    run.stop = true;
+    return { frames: run.frames, late: run.late };
+  };
+  setInterval(() => {
+    const list = document.querySelector('[data-testid="file-list"]');
+    const content = list && list.firstElementChild;
+    if (content && content !== watched) {
+      if (watched) ro.unobserve(watched);
+      watched = content;
+      ro.observe(content);
+    }
+  }, 20);
+`;
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const byId = (id: string) => page.locator(`[data-testid="${id}"]`);
+  await byId('login-page').waitFor();
+  await byId('login-phone').fill(PHONE);
+  await byId('login-password').fill(PASSWORD);
+  await byId('login-action').click();
+  await byId('navigation-page').waitFor();
+  await byId('tab-files').click();
+}
+
+/** Opens the folder and scrolls until its last page has arrived; per page timings. */
+interface ScrollRun {
+  timings: PageTiming[];
+  longTasks: { at: number; ms: number }[];
+  totalMs: number;
+  frames: { frames: number; late: number };
+}
+
+async function scrollFolder(page: Page, folderId: string, itemCount: number): Promise<ScrollRun> {
+  const timings: PageTiming[] = [];
+  const onResponse = (res: Response) => {
+    if (!new URL(res.url()).pathname.endsWith('/api/files/getFilesList')) return;
+    const body = res.request().postDataJSON() as { page: number; parentId: string };
+    if (body.parentId !== folderId) return;
+    timings.push({ page: body.page, arrivedAt: Date.now(), shownAt: null });
+  };
+  page.on('response', onResponse);
+  await page.evaluate(() => {
+    (window as unknown as { __heights: unknown[] }).__heights = [];
+    (window as unknown as { __longTasks: unknown[] }).__longTasks = [];
+  });
+  const started = Date.now();
+  await page.locator(`[data-testid="file-row-${folderId}"]`).click();
+
+  const pages = Math.floor(itemCount / PAGE) + 1; // the last answer is short or empty
+  const list = page.locator('[data-testid="file-list"]');
+  await list.waitFor();
+  await page.evaluate((step) => (window as unknown as { __startScroll: (s: number) => void }).__startScroll(step), STEP);
+  for (let i = 1; i <= pages; i++) {
+    // The driver keeps scrolling; wait for the answer to page i and for its rows.
+    const deadline = Date.now() + 30_000;
+    while (!timings.some((t) => t.page === i)) {
+      if (Date.now() > deadline) {
+        if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+        throw new Error(`page ${i} of folder ${folderId} was never asked for`);
+      }
+      await page.waitForTimeout(5);
+    }
+    if (i % 50 === 0) process.stderr.write(`  ${i} pages\n`);
+    const rowsBefore = Math.min(i * PAGE, itemCount);
+    await page.waitForFunction(
+      (rows) => {
+        const el = document.querySelector('[data-testid="file-list"]') as HTMLElement | null;
+        return !!el && el.scrollHeight >= rows * 62;
+      },
+      rowsBefore,
+      { polling: 'raf', timeout: 30_000 },
+    );
+  }
+  const totalMs = Date.now() - started;
+  const frames = await page.evaluate(() => (window as unknown as { __stopScroll: () => { frames: number; late: number } }).__stopScroll());
+  await page.waitForTimeout(300);
+  page.off('response', onResponse);
+
+  const { heights, longTasks } = await page.evaluate(() => {
+    const w = window as unknown as { __heights: { at: number; h: number }[]; __longTasks: { at: number; ms: number }[] };
+    return { heights: w.__heights, longTasks: w.__longTasks };
+  });
+  for (const t of timings) {
+    const rows = Math.min(t.page * PAGE, itemCount);
+    const grown = heights.find((h) => h.at >= t.arrivedAt && h.h >= rows * 62);
+    t.shownAt = grown ? grown.at : null;
+  }
+  return { timings, longTasks: longTasks.filter((l) => l.at >= started), totalMs, frames };
+}
+
+function stats(values: number[]): string {
+  if (values.length === 0) return 'n/a';
+  const s = values.slice().sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  const mean = s.reduce((a, b) => a + b, 0) / s.length;
+  return `mean ${mean.toFixed(1)} ms, p50 ${q(0.5)} ms, p95 ${q(0.95)} ms, max ${s[s.length - 1]} ms (n=${s.length})`;
+}
+
+function report(label: string, r: ScrollRun): number[] {
+  const shown = r.timings.filter((t) => t.shownAt !== null && t.page <= Math.ceil((label === 'big' ? BIG : SMALL) / PAGE));
+  const per = shown.map((t) => t.shownAt! - t.arrivedAt);
+  console.log(`\n${label} folder: ${r.timings.length} answers in ${r.totalMs} ms`);
+  console.log(`  answer → rows shown: ${stats(per)}`);
+  if (per.length >= 20) {
+    const tenth = Math.max(1, Math.floor(per.length / 10));
+    console.log(`  first ${tenth} pages: ${stats(per.slice(0, tenth))}`);
+    console.log(`  last ${tenth} pages:  ${stats(per.slice(-tenth))}`);
+  }
+  const lt = r.longTasks;
+  console.log(`  frames while scrolling: ${r.frames.frames}, over 50 ms apart: ${r.frames.late}`);
+  console.log(`  long tasks > 50 ms while scrolling: ${lt.length}, total ${lt.reduce((a, b) => a + b.ms, 0).toFixed(0)} ms, longest ${lt.reduce((a, b) => Math.max(a, b.ms), 0).toFixed(0)} ms`);
+  return per;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const n = byId.get(id);
+    if (!n) return;
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log('\nself time while scrolling the big folder:');
+  for (const [k, ms] of top) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${k}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  id?: string;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: {
+      type?: string;
+      functionName?: string;
+      startTime?: number;
+      cpuProfile?: { nodes?: { id: number; parent?: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+  };
+}
+
+/** Script functions sampled inside the given spans (trace clock, µs): self and inclusive time. */
+function printSamplesInside(events: TraceEvent[], spans: [number, number][]): void {
+  const frames = new Map<string, { name: string; parent?: number }>();
+  const samples: { at: number; node: string }[] = [];
+  const clock = new Map<string, number>();
+  for (const e of events) {
+    if (e.name === 'Profile' && e.id) clock.set(`${e.pid}:${e.id}`, e.args?.data?.startTime ?? e.ts);
+  }
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || !e.id) continue;
+    const key = `${e.pid}:${e.id}`;
+    const d = e.args?.data;
+    for (const n of d?.cpuProfile?.nodes ?? []) {
+      const f = n.callFrame;
+      frames.set(`${key}:${n.id}`, { name: `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`, parent: n.parent });
+    }
+    let t = clock.get(key) ?? 0;
+    const deltas = d?.timeDeltas ?? [];
+    (d?.cpuProfile?.samples ?? []).forEach((id, i) => {
+      t += deltas[i] ?? 0;
+      samples.push({ at: t, node: `${key}:${id}` });
+    });
+    clock.set(key, t);
+  }
+  samples.sort((a, b) => a.at - b.at);
+  const sorted = spans.slice().sort((a, b) => a[0] - b[0]);
+  const self = new Map<string, number>();
+  const incl = new Map<string, number>();
+  let k = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i];
+    while (k < sorted.length && sorted[k][1] < s.at) k++;
+    if (k >= sorted.length || s.at < sorted[k][0]) continue;
+    const ms = i + 1 < samples.length ? Math.min(samples[i + 1].at - s.at, 2000) / 1000 : 0;
+    const leaf = frames.get(s.node);
+    if (!leaf) continue;
+    self.set(leaf.name, (self.get(leaf.name) ?? 0) + ms);
+    const seen = new Set<string>();
+    const prefix = s.node.slice(0, s.node.lastIndexOf(':') + 1);
+    for (let f: { name: string; parent?: number } | undefined = leaf; f; f = f.parent === undefined ? undefined : frames.get(prefix + f.parent)) {
+      if (seen.has(f.name)) continue;
+      seen.add(f.name);
+      incl.set(f.name, (incl.get(f.name) ?? 0) + ms);
+    }
+  }
+  const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+  console.log('  script inside long tasks, self:');
+  for (const [name, ms] of top(self, 20)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${name}`);
+  console.log('  script inside long tasks, inclusive:');
+  for (const [name, ms] of top(incl, 40)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+/** Long tasks of the renderer's main thread: what started them and where their time went. */
+function printTrace(events: TraceEvent[]): void {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || !mains.has(key) || e.dur === undefined) continue;
+    let list = byThread.get(key);
+    if (!list) byThread.set(key, (list = []));
+    list.push(e);
+  }
+  const self = new Map<string, number>();
+  const triggers = new Map<string, { n: number; ms: number }>();
+  let count = 0;
+  let total = 0;
+  const spans: [number, number][] = [];
+  for (const list of byThread.values()) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    for (let i = 0; i < list.length; i++) {
+      const task = list[i];
+      if (task.name !== 'RunTask' || task.dur! < 50_000) continue;
+      count++;
+      total += task.dur! / 1000;
+      const end = task.ts + task.dur!;
+      spans.push([task.ts, end]);
+      const inside: TraceEvent[] = [];
+      for (let j = i + 1; j < list.length && list[j].ts < end; j++) inside.push(list[j]);
+      // Self time per event name: its duration less that of the events nested directly in it.
+      const stack: { e: TraceEvent; child: number }[] = [{ e: task, child: 0 }];
+      const close = (upTo: number) => {
+        while (stack.length > 1 && stack[stack.length - 1].e.ts + stack[stack.length - 1].e.dur! <= upTo) {
+          const top = stack.pop()!;
+          const label = labelOf(top.e);
+          self.set(label, (self.get(label) ?? 0) + (top.e.dur! - top.child) / 1000);
+          stack[stack.length - 1].child += top.e.dur!;
+        }
+      };
+      for (const e of inside) {
+        close(e.ts);
+        if (!stack.some((f) => JS_ENTRIES.has(f.e.name)) && JS_ENTRIES.has(e.name)) {
+          const t = labelOf(e);
+          const entry = triggers.get(t) ?? { n: 0, ms: 0 };
+          entry.n++;
+          entry.ms += e.dur! / 1000;
+          triggers.set(t, entry);
+        }
+        stack.push({ e, child: 0 });
+      }
+      close(Infinity);
+      self.set('(task, outside any event)', (self.get('(task, outside any event)') ?? 0) + (task.dur! - stack[0].child) / 1000);
+    }
+  }
+  console.log(`
+trace: ${count} long tasks, ${total.toFixed(0)} ms`);
+  console.log('  started by:');
+  for (const [k, v] of [...triggers.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 10)) console.log(`  ${v.ms.toFixed(0).padStart(7)} ms  ${String(v.n).padStart(4)}×  ${k}`);
+  console.log('  self time by kind:');
+  for (const [k, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${k}`);
+  printSamplesInside(events, spans);
+}
+
+/** Events through which the main thread enters script: the outermost one names a task's trigger. */
+const JS_ENTRIES = new Set(['FunctionCall', 'EventDispatch', 'FireAnimationFrame', 'TimerFire', 'XHRReadyStateChange', 'XHRLoad', 'v8.callFunction', 'RunMicrotasks']);
+
+function labelOf(e: TraceEvent): string {
+  const d = e.args?.data;
+  const detail = d?.type ?? d?.functionName;
+  return detail ? `${e.name} (${detail})` : e.name;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(webDist, 'index.html'))) throw new Error('web build missing: run `cd app && npm run build:web` first');
+  const drive = await startDriveServer({ webDistDir: webDist });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const userId = await drive.createUser({ phone: PHONE, password: PASSWORD });
+    const big = fillFolder(drive, userId, '万项', BIG);
+    const small = fillFolder(drive, userId, '百项', SMALL);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(INSTRUMENT);
+    const page = await context.newPage();
+    await signIn(page, drive.url);
+
+    const yardstick = await page.evaluate(() => {
+      const a = Array.from({ length: 200_000 }, () => Math.random());
+      const t = performance.now();
+      a.sort((x, y) => x - y);
+      return performance.now() - t;
+    });
+    console.log(`Chromium ${browser.version()}, viewport 390×844, ${BIG} vs ${SMALL} items, pages of ${PAGE}, scrolling ${STEP} px per frame`);
+    console.log(`yardstick: sorting 200,000 numbers in the page took ${yardstick.toFixed(0)} ms`);
+    const smallRun = await scrollFolder(page, small, SMALL);
+    await page.locator('[aria-label="返回"]').first().click();
+    await page.locator(`[data-testid="file-row-${big}"]`).waitFor();
+    const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const tracing = !!process.env.BENCH_TRACE;
+    if (tracing) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'disabled-by-default-v8.cpu_profiler'] });
+    const bigRun = await scrollFolder(page, big, BIG);
+    if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (tracing) printTrace((JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+
+    const smallPer = report('small', smallRun);
+    const bigPer = report('big', bigRun);
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+    console.log(`\nper page, ${BIG} items vs ${SMALL}: ${mean(bigPer).toFixed(1)} ms vs ${mean(smallPer).toFixed(1)} ms (×${(mean(bigPer) / Math.max(0.1, mean(smallPer))).toFixed(2)})`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await drive.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

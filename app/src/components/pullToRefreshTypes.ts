@@ -1,0 +1,12 @@
+import type { ReactElement, ReactNode } from 'react';
+import type { RefreshControlProps } from 'react-native';
+
+export const PULL_COLOR = '#0052D9';
+
+export interface PullToRefreshProps {
+  onRefresh: () => unknown;
+  /** Scroll offset of the scroll view inside; a pull only starts at the top. */
+  getScrollOffset?: () => number;
+  /** Renders the scroll view, handing it the refresh control to attach (none where the frame does the gesture). */
+  children: (refreshControl: ReactElement<RefreshControlProps> | undefined) => ReactNode;
+}

@@ -1,0 +1,1054 @@
+/**
+ * The upload manager: owns every upload task, persists the list under "upload_tasks", runs at
+ * most 3 tasks at once and drives each through the storage service's multipart protocol
+ * (a pre-signed URL per missing chunk, the chunk PUT, the commit).
+ *
+ * Invariants:
+ * - Every move of a chunk index between `pendingChunks`, `uploadingChunks` and
+ *   `completedChunks` (and the lookup of the next missing index with its claim) happens under
+ *   `chunkLock`; additions to and removals from the task list under `listLock`.
+ * - A task has at most one live run. A run owns the slot (`activeRuns` entry) and the token
+ *   (`cancelTokens` entry) it was started with and, when it ends, releases only those: a quick
+ *   pause and resume gives the task a newer run whose slot and token an older run's ending
+ *   must not touch. The newer run waits for the older one to wind down before it sends.
+ * - The caller of a run returns as soon as the run ends or its token is cancelled, whatever
+ *   the transport still does.
+ * - Pending and in-flight chunk indices belong to a live run only; on load and when a run
+ *   starts, those left behind count as missing again.
+ * - Every failure reaches a task through `fail`; a cancelled run never changes the status.
+ * - The list is written at most once per save window (3 s), however many changes occur; a
+ *   disposed manager writes nothing more, so a successor on the same store is never overwritten.
+ */
+import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+
+import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/fileSystem';
+import { preferences as defaultPreferences, type Preferences } from '../platform/preferences';
+import { appLogger } from '../system/logging';
+import { showNotification } from '../utils/notice';
+import { AsyncLock } from './asyncLock';
+import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
+
+export const UPLOAD_TASKS_KEY = 'upload_tasks';
+export const MAX_ACTIVE_UPLOADS = 3;
+export const MAX_ATTEMPTS = 5;
+export const SAVE_DEBOUNCE_MS = 3000;
+export const SPEED_INTERVAL_MS = 1000;
+export const PROGRESS_NOTIFY_MS = 200;
+export const STORAGE_TIMEOUT_MS = 30000;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  // The speed ticker alone must not keep a Node process (tests, tools) alive.
+  setInterval: (fn, ms) => {
+    const handle = setInterval(fn, ms) as unknown as { unref?: () => void };
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export interface UploadLog {
+  /** A diagnostic line (console only). */
+  info(line: string): void;
+  /** A failure worth keeping: console and the app log. */
+  error(line: string, error?: unknown): void;
+}
+
+const defaultLog: UploadLog = {
+  info: (line) => console.log(line),
+  error: (line, error) => {
+    appLogger.handle(error ?? line, undefined, line);
+  },
+};
+
+/** Wait before attempt n + 1 once attempt n (1-based) failed: n seconds plus up to 499 ms. */
+export function defaultBackoff(attempt: number): number {
+  return attempt * 1000 + Math.floor(Math.random() * 500);
+}
+
+export interface UploadManagerOptions {
+  preferences?: Preferences;
+  fileSystem?: FileSystem;
+  /** Used for every storage request; it must carry no session handling. */
+  http?: AxiosInstance;
+  now?: () => number;
+  timers?: Timers;
+  saveDebounceMs?: number;
+  backoff?: (attempt: number) => number;
+  log?: UploadLog;
+}
+
+/** The file record shown for a task (`FileItem` fits). */
+export interface UploadFileRecord {
+  fileId: string;
+  fileType: number;
+  fileCategory: number;
+  thumbnail?: string | null;
+}
+
+/** What registration hands over once a task is hashed and has a storage session. */
+export interface ReadyInfo {
+  chunkMd5s: Map<number, string>;
+  chunkSize: number;
+  encryptedFileName: string;
+  fileMd5: string;
+  /** First chunk (0-based) the storage service still misses. */
+  nextChunkIndex: number;
+  sliceMd5: string;
+  storageHost: string;
+  totalChunks: number;
+  uploadId: string;
+}
+
+/** An error whose message is the whole text to show (no "Exception: " prefix). */
+class StepError extends Error {}
+
+/** Raised out of a run once `fail` has marked the task; the status is already set. */
+class RunFailed extends Error {}
+
+/** Raised when the run's token was cancelled; the status is left alone. */
+class RunCancelled extends Error {}
+
+/** A definitive refusal of the storage service: retrying the same request cannot help. */
+class Refusal extends StepError {}
+
+/** Text of a failure for `errorMessage`. */
+export function errorText(e: unknown): string {
+  if (isAxiosError(e)) {
+    const status = e.response?.status;
+    if (status !== undefined) {
+      const body: unknown = e.response?.data;
+      const msg = isObject(body) && typeof body.msg === 'string' && body.msg !== '' ? `: ${body.msg}` : '';
+      return `HTTP ${status}${msg}`;
+    }
+    return e.message || e.code || 'network error';
+  }
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function baseName(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1] ?? path;
+}
+
+/** A path of the app's own storage, comparable across "file://" URIs and plain paths. */
+function normalizePath(p: string): string {
+  let out = p.replace(/^file:\/\//, '');
+  try {
+    out = decodeURIComponent(out);
+  } catch {
+    // keep it as given
+  }
+  return out.replace(/\/+$/, '');
+}
+
+/** One run of a task: its token, and a promise settled when it has wound down. */
+class Run {
+  readonly controller = new AbortController();
+  readonly ended: Promise<void>;
+  private endRun!: () => void;
+  /** Notify time of the last progress callback, per run. */
+  lastProgressNotify: number | null = null;
+
+  constructor(readonly taskId: string) {
+    this.ended = new Promise<void>((resolve) => {
+      this.endRun = resolve;
+    });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  finish(): void {
+    this.endRun();
+  }
+}
+
+/** Resolves when the signal aborts (never rejects). */
+function whenAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}
+
+type Listener = () => void;
+
+export class UploadManager {
+  /** Settles when start-up (load, reset, resumption) has finished; never rejects. */
+  readonly initialized: Promise<void>;
+
+  private taskList: UploadTaskInfo[] = [];
+  private readonly chunkLock = new AsyncLock();
+  private readonly listLock = new AsyncLock();
+  private readonly cancelTokens = new Map<string, AbortController>();
+  private readonly speedBytes = new Map<string, number>();
+  private readonly speedTimes = new Map<string, number>();
+  private speedTimer: unknown = null;
+  /** Tasks whose run holds an upload slot, with that run. */
+  private readonly activeRuns = new Map<string, Run>();
+  /** The run of each task that has not wound down yet (it may have lost its slot already). */
+  private readonly liveRuns = new Map<string, Run>();
+  private readonly queue: string[] = [];
+  private lastSaveAt = new Date(2000, 0, 1).getTime();
+  private savePending = false;
+  private saveTimer: unknown = null;
+  private readonly listeners = new Set<Listener>();
+  private disposed = false;
+  private disposing: Promise<void> | null = null;
+
+  private readonly preferences: Preferences;
+  private readonly fileSystem: FileSystem;
+  private readonly http: AxiosInstance;
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly saveDebounceMs: number;
+  private readonly backoff: (attempt: number) => number;
+  private readonly log: UploadLog;
+
+  constructor(opts: UploadManagerOptions = {}) {
+    this.preferences = opts.preferences ?? defaultPreferences;
+    this.fileSystem = opts.fileSystem ?? defaultFileSystem;
+    this.http = opts.http ?? createStorageHttp();
+    this.now = opts.now ?? Date.now;
+    this.timers = opts.timers ?? realTimers;
+    this.saveDebounceMs = opts.saveDebounceMs ?? SAVE_DEBOUNCE_MS;
+    this.backoff = opts.backoff ?? defaultBackoff;
+    this.log = opts.log ?? defaultLog;
+    this.initialized = this.initialize();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Observation
+
+  subscribe(fn: Listener): () => void {
+    if (this.disposed) return () => undefined;
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private notify(): void {
+    if (this.disposed) return;
+    for (const fn of [...this.listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        this.log.error('上传任务监听器出错: ' + errorText(e), e);
+      }
+    }
+  }
+
+  /** All tasks, oldest first (a copy of the list; the tasks themselves are live). */
+  get tasks(): readonly UploadTaskInfo[] {
+    return [...this.taskList];
+  }
+
+  /** Tasks of the "上传中" tab, in list order. */
+  get uploadingTasks(): readonly UploadTaskInfo[] {
+    return this.taskList.filter((t) => t.status !== UploadStatus.complete);
+  }
+
+  /** Finished tasks, newest first. */
+  get completedTasks(): readonly UploadTaskInfo[] {
+    return this.taskList
+      .filter((t) => t.status === UploadStatus.complete)
+      .sort((a, b) => b.updatedTime.getTime() - a.updatedTime.getTime());
+  }
+
+  getTask(id: string): UploadTaskInfo | undefined {
+    return this.taskList.find((t) => t.id === id);
+  }
+
+  /** Ids of the tasks holding an upload slot. */
+  get activeIds(): ReadonlySet<string> {
+    return new Set(this.activeRuns.keys());
+  }
+
+  /** Number of tasks holding an upload slot (preparation waits while it is above 0). */
+  get activeCount(): number {
+    return this.activeRuns.size;
+  }
+
+  /** Ids waiting for a slot, first served first. */
+  get waitingQueue(): readonly string[] {
+    return [...this.queue];
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Start-up and persistence
+
+  private async initialize(): Promise<void> {
+    const before = new Set(this.taskList.map((t) => t.id));
+    let readable = true;
+    try {
+      const texts = (await this.preferences.getStringList(UPLOAD_TASKS_KEY)) ?? [];
+      const seen = new Set<string>();
+      for (const text of texts) {
+        try {
+          const task = UploadTaskInfo.fromJsonString(text);
+          if (before.has(task.id) || seen.has(task.id)) continue;
+          seen.add(task.id);
+          this.taskList.push(task);
+        } catch (e) {
+          this.log.error('加载任务失败: ' + errorText(e), e);
+        }
+      }
+    } catch (e) {
+      // Saving now would overwrite the unreadable list with nothing.
+      readable = false;
+      this.log.error('加载任务列表失败: ' + errorText(e), e);
+    }
+    if (this.disposed) return;
+
+    this.taskList = this.taskList.filter((t) => t.status !== UploadStatus.complete && t.isRegistered);
+    for (const task of this.taskList) {
+      // Nothing is in flight after a restart: claimed indices are missing again.
+      task.pendingChunks.clear();
+      task.uploadingChunks.clear();
+      dropOutOfRange(task);
+    }
+    if (readable) this.saveTasks();
+
+    this.speedTimer = this.timers.setInterval(() => {
+      this.updateSpeeds();
+      this.notify();
+    }, SPEED_INTERVAL_MS);
+
+    this.notify();
+    for (const task of this.taskList) {
+      if (task.status === UploadStatus.running) task.status = UploadStatus.enqueued;
+      task.speed = 0;
+    }
+    if (readable) this.saveTasks();
+
+    for (const task of this.taskList) {
+      if (task.status === UploadStatus.enqueued && !this.queue.includes(task.id)) this.queue.push(task.id);
+    }
+    this.notify();
+    this.tryStartWaitingTasks();
+  }
+
+  /** Writes now when the last write is a save window old, else once the window has passed. */
+  private saveTasks(): void {
+    if (this.disposed) return;
+    if (this.now() - this.lastSaveAt >= this.saveDebounceMs) {
+      void this.saveNow();
+      return;
+    }
+    this.savePending = true;
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = this.timers.setTimeout(() => {
+      this.saveTimer = null;
+      if (this.savePending) void this.saveNow();
+    }, this.saveDebounceMs);
+  }
+
+  private async saveNow(): Promise<void> {
+    if (this.disposed) return;
+    this.lastSaveAt = this.now();
+    this.savePending = false;
+    const texts = this.taskList.map((t) => t.toJsonString());
+    try {
+      await this.preferences.setStringList(UPLOAD_TASKS_KEY, texts);
+    } catch (e) {
+      this.log.error('保存任务列表失败: ' + errorText(e), e);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Operations for preparation
+
+  /** Adds an unregistered task for a picked file and answers its id. */
+  async addPlaceholderTask(record: UploadFileRecord, name: string, path: string, size: number): Promise<string> {
+    await this.initialized;
+    return this.listLock.run(() => {
+      let stamp = this.now();
+      // Two picks of one path within a millisecond must still get distinct ids.
+      while (this.getTask(`upload_${stamp}_${baseName(path)}`)) stamp++;
+      const task = new UploadTaskInfo({
+        id: `upload_${stamp}_${baseName(path)}`,
+        filePath: path,
+        fileName: name,
+        totalBytes: size,
+        fileId: record.fileId,
+        fileType: record.fileType,
+        fileCategory: record.fileCategory,
+        fileThumbnail: record.thumbnail ?? null,
+        storageHost: '',
+        uploadId: '',
+        encryptedFileName: '',
+        totalChunks: 0,
+        chunkSize: 0,
+        status: UploadStatus.enqueued,
+        md5Progress: 0,
+      });
+      this.taskList.push(task);
+      this.log.info('📦 占位任务已加入: ' + task.id + ', 当前任务数=' + this.taskList.length);
+      this.notify();
+      this.saveTasks();
+      return task.id;
+    });
+  }
+
+  updateTaskMd5Progress(id: string, fraction: number): void {
+    const task = this.getTask(id);
+    if (!task) return;
+    task.md5Progress = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    this.notify();
+    this.saveTasks();
+  }
+
+  registerCancelToken(id: string, token: AbortController): void {
+    this.cancelTokens.set(id, token);
+  }
+
+  /** Removes the task's token; with `token`, only when it is still that one. */
+  removeCancelToken(id: string, token?: AbortController): void {
+    if (token === undefined || this.cancelTokens.get(id) === token) this.cancelTokens.delete(id);
+  }
+
+  getCancelToken(id: string): AbortController | undefined {
+    return this.cancelTokens.get(id);
+  }
+
+  updateTaskToReady(id: string, info: ReadyInfo): void {
+    const task = this.getTask(id);
+    if (!task) return;
+    task.chunkMd5s = new Map(info.chunkMd5s);
+    task.chunkSize = info.chunkSize;
+    task.encryptedFileName = info.encryptedFileName;
+    task.fileMd5 = info.fileMd5;
+    task.sliceMd5 = info.sliceMd5;
+    task.storageHost = info.storageHost;
+    task.totalChunks = info.totalChunks;
+    task.uploadId = info.uploadId;
+    task.headers = null;
+    task.md5Progress = 1;
+    const next = Math.min(Math.max(0, Math.trunc(info.nextChunkIndex) || 0), info.totalChunks);
+    task.nextChunkIndex = next;
+    if (next > 0) {
+      for (let i = 0; i < next; i++) task.completedChunks.add(i);
+      task.syncedUploadedParts = true;
+    }
+    this.notify();
+    this.saveTasks();
+  }
+
+  /** Runs the task; answers once its run has ended (or been cancelled) or the task was queued. */
+  async startUpload(id: string): Promise<void> {
+    const task = this.getTask(id);
+    if (!task) return;
+    await this.startUploadProcess(task);
+  }
+
+  /** The storage service already holds the content. */
+  async markTaskSuccess(id: string): Promise<void> {
+    const task = this.getTask(id);
+    if (!task) return;
+    await this.handleUploadSuccess(task);
+  }
+
+  markTaskFailed(id: string, message: string): void {
+    const task = this.getTask(id);
+    if (!task) return;
+    this.fail(task, message);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Scheduling and runs
+
+  private tryStartWaitingTasks(): void {
+    while (!this.disposed && this.activeRuns.size < MAX_ACTIVE_UPLOADS && this.queue.length > 0) {
+      const id = this.queue.shift()!;
+      const task = this.getTask(id);
+      if (task && (task.status === UploadStatus.enqueued || task.status === UploadStatus.paused)) {
+        this.startUploadProcess(task).catch((e: unknown) => this.log.error('启动等待任务失败: ' + errorText(e), e));
+      }
+    }
+  }
+
+  private async startUploadProcess(task: UploadTaskInfo): Promise<void> {
+    if (this.disposed) return;
+    if (task.status === UploadStatus.canceled || task.status === UploadStatus.complete) return;
+    if (!task.isRegistered) {
+      this.fail(task, '任务数据不完整，请重新上传');
+      return;
+    }
+    // Already holding a slot: a second start must not start a second run.
+    if (this.activeRuns.has(task.id)) return;
+    if (this.activeRuns.size >= MAX_ACTIVE_UPLOADS) {
+      if (task.status !== UploadStatus.enqueued) {
+        task.status = UploadStatus.enqueued;
+        this.saveTasks();
+        this.notify();
+      }
+      if (!this.queue.includes(task.id)) this.queue.push(task.id);
+      return;
+    }
+
+    // Everything up to here runs without a wait, so the slot count is exact for the caller.
+    const at = this.queue.indexOf(task.id);
+    if (at >= 0) this.queue.splice(at, 1);
+    task.status = UploadStatus.running;
+    task.errorMessage = null;
+    const run = new Run(task.id);
+    const previous = this.liveRuns.get(task.id);
+    this.activeRuns.set(task.id, run);
+    this.liveRuns.set(task.id, run);
+    this.cancelTokens.set(task.id, run.controller);
+    this.saveTasks();
+    this.notify();
+
+    const done = this.executeRun(task, run, previous);
+    try {
+      await Promise.race([done, whenAborted(run.signal)]);
+    } finally {
+      if (this.activeRuns.get(task.id) === run) this.activeRuns.delete(task.id);
+      if (this.cancelTokens.get(task.id) === run.controller) this.cancelTokens.delete(task.id);
+      this.tryStartWaitingTasks();
+    }
+  }
+
+  /** The whole run; never rejects: every failure has gone through `fail`. */
+  private async executeRun(task: UploadTaskInfo, run: Run, previous: Run | undefined): Promise<void> {
+    try {
+      if (previous) await Promise.race([previous.ended, whenAborted(run.signal)]);
+      if (run.signal.aborted) return;
+      await this.chunkLock.run(() => {
+        // No other run of this task is live now: whatever is claimed was left behind.
+        task.pendingChunks.clear();
+        task.uploadingChunks.clear();
+        dropOutOfRange(task);
+      });
+      await this.uploadLoop(task, run);
+    } catch (e) {
+      if (run.signal.aborted || e instanceof RunCancelled || e instanceof RunFailed) return;
+      this.fail(task, e instanceof StepError ? e.message : 'Exception: ' + errorText(e));
+    } finally {
+      if (this.liveRuns.get(task.id) === run) this.liveRuns.delete(task.id);
+      run.finish();
+    }
+  }
+
+  private stillRunning(task: UploadTaskInfo, run: Run): boolean {
+    return !run.signal.aborted && !this.disposed && task.status === UploadStatus.running;
+  }
+
+  private async uploadLoop(task: UploadTaskInfo, run: Run): Promise<void> {
+    while (this.stillRunning(task, run) && completedCount(task) < task.totalChunks) {
+      const index = await this.fetchSingleChunk(task, run);
+      if (index === null) break;
+      await this.uploadSingleChunk(task, index, run);
+    }
+    if (!this.stillRunning(task, run)) return;
+    if (completedCount(task) < task.totalChunks) {
+      throw new StepError(`分片状态异常: 已完成 ${completedCount(task)}/${task.totalChunks}，但没有可上传的分片`);
+    }
+    await this.commitMultiUpload(task, run);
+  }
+
+  /**
+   * The one retry policy of the network steps: up to 5 attempts, back-off between them,
+   * cancellation ends at once (RunCancelled), a refusal is final when `retryRefusals` is off.
+   * Each chunk and each URL gets a fresh count, so progress resets it.
+   */
+  private async withRetries<T>(run: Run, retryRefusals: boolean, op: () => Promise<T>): Promise<T> {
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      if (run.signal.aborted) throw new RunCancelled();
+      try {
+        return await op();
+      } catch (e) {
+        if (run.signal.aborted) throw new RunCancelled();
+        lastError = e;
+        if (e instanceof Refusal && !retryRefusals) break;
+        if (attempt < MAX_ATTEMPTS) await this.sleep(this.backoff(attempt), run.signal);
+      }
+    }
+    throw lastError;
+  }
+
+  /** Waits ms, ending early (RunCancelled) when the signal aborts. */
+  private sleep(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal.aborted) return reject(new RunCancelled());
+      const onAbort = () => {
+        this.timers.clearTimeout(handle);
+        reject(new RunCancelled());
+      };
+      const handle = this.timers.setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      }, Math.max(0, ms));
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  private syncUploadedPartsIfNeeded(task: UploadTaskInfo): void {
+    if (task.syncedUploadedParts) return;
+    task.syncedUploadedParts = true;
+    this.saveTasks();
+  }
+
+  /** The smallest index not completed, pending or in flight; call under chunkLock. */
+  private getNextMissingChunkIndex(task: UploadTaskInfo): number | null {
+    for (let i = 0; i < task.totalChunks; i++) {
+      if (!task.completedChunks.has(i) && !task.pendingChunks.has(i) && !task.uploadingChunks.has(i)) return i;
+    }
+    return null;
+  }
+
+  /** Claims the next missing chunk with a fresh URL; null when none is missing. */
+  private async fetchSingleChunk(task: UploadTaskInfo, run: Run): Promise<number | null> {
+    for (;;) {
+      this.syncUploadedPartsIfNeeded(task);
+      const index = await this.chunkLock.run(() => this.getNextMissingChunkIndex(task));
+      if (index === null) return null;
+      let url: string;
+      try {
+        url = await this.withRetries(run, true, () => this.fetchChunkUrl(task, index, run.signal));
+      } catch (e) {
+        if (e instanceof RunCancelled) throw e;
+        throw this.fail(task, '获取分片地址失败: ' + errorText(e));
+      }
+      if (url === '') continue;
+      const claimed = await this.chunkLock.run(() => {
+        if (task.completedChunks.has(index) || task.pendingChunks.has(index) || task.uploadingChunks.has(index)) return false;
+        task.pendingChunks.add(index);
+        task.chunkUrls.set(index, url);
+        return true;
+      });
+      this.notify();
+      if (claimed) return index;
+    }
+  }
+
+  /** The PUT URL of a chunk, "" when it is complete already. */
+  private async fetchChunkUrl(task: UploadTaskInfo, index: number, signal: AbortSignal): Promise<string> {
+    this.syncUploadedPartsIfNeeded(task);
+    if (task.completedChunks.has(index)) return '';
+    const body = await this.postJson(task, '/v2/getUploadUrls', { uploadId: task.uploadId, chunkIndex: index + 1 }, signal);
+    if (body.code !== 1) throw new StepError(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '获取分片地址失败');
+    const data = body.data;
+    const url = isObject(data) ? data.requestUrl : undefined;
+    if (typeof url !== 'string' || url === '') throw new StepError('获取分片地址失败: 缺少 requestUrl');
+    return /^https?:\/\//i.test(url) ? url : task.storageHost + '/v2' + url;
+  }
+
+  /** POST with a JSON body to the task's storage host; answers the JSON object of an HTTP 200. */
+  private async postJson(
+    task: UploadTaskInfo,
+    path: string,
+    payload: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    const res = await this.http.post(task.storageHost + path, payload, {
+      signal,
+      timeout: STORAGE_TIMEOUT_MS,
+      headers: { ...task.headers, 'Content-Type': 'application/json', Accept: 'application/json' },
+      validateStatus: () => true,
+      responseType: 'json',
+    });
+    if (res.status !== 200) throw new StepError('HTTP ' + res.status);
+    const body: unknown = typeof res.data === 'string' ? safeJson(res.data) : res.data;
+    if (!isObject(body)) throw new StepError('存储服务返回数据格式错误');
+    return body;
+  }
+
+  private async uploadSingleChunk(task: UploadTaskInfo, index: number, run: Run): Promise<void> {
+    await this.chunkLock.run(() => {
+      task.pendingChunks.delete(index);
+      task.uploadingChunks.add(index);
+    });
+    try {
+      await this.withRetries(run, true, () => this.putChunk(task, index, run));
+    } catch (e) {
+      await this.chunkLock.run(() => {
+        task.uploadingChunks.delete(index);
+      });
+      if (e instanceof RunCancelled) {
+        // Missing again; a later run fetches it anew.
+        this.notify();
+        this.saveTasks();
+        return;
+      }
+      throw this.fail(task, `分片 ${index} 上传失败: ` + errorText(e));
+    }
+    await this.chunkLock.run(() => {
+      task.uploadingChunks.delete(index);
+      task.completedChunks.add(index);
+      task.updateProgress();
+    });
+    this.notify();
+    this.saveTasks();
+  }
+
+  /** One PUT attempt of chunk `index`, read straight from the file. */
+  private async putChunk(task: UploadTaskInfo, index: number, run: Run): Promise<void> {
+    const start = index * task.chunkSize;
+    const length = Math.min(task.totalBytes, start + task.chunkSize) - start;
+    if (!(length > 0)) throw new StepError(`分片 ${index} 超出文件范围`);
+    const url = task.chunkUrls.get(index);
+    if (!url) throw new StepError(`分片 ${index} 缺少上传地址`);
+    let bytes = await this.fileSystem.readBytes(task.filePath, start, length);
+    if (bytes.length !== length) throw new StepError(`读取分片失败: 应为 ${length} 字节，读到 ${bytes.length} 字节`);
+    // The HTTP client sends a byte view's whole buffer: it must be exactly the chunk.
+    if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) bytes = bytes.slice();
+    if (run.signal.aborted) throw new RunCancelled();
+
+    // No overall time limit (a 10 MiB chunk may take minutes on a slow link), but 30 s
+    // without progress ends the attempt.
+    const attempt = new AbortController();
+    let stalled = false;
+    const onAbort = () => attempt.abort(run.signal.reason);
+    run.signal.addEventListener('abort', onAbort, { once: true });
+    const arm = () =>
+      this.timers.setTimeout(() => {
+        stalled = true;
+        attempt.abort('stalled');
+      }, STORAGE_TIMEOUT_MS);
+    let watchdog = arm();
+    const config: AxiosRequestConfig = {
+      signal: attempt.signal,
+      timeout: 0,
+      maxBodyLength: Infinity,
+      maxContentLength: Infinity,
+      headers: {
+        ...task.headers,
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(length),
+        Accept: 'application/json',
+      },
+      onUploadProgress: (e) => {
+        this.timers.clearTimeout(watchdog);
+        watchdog = arm();
+        this.onChunkProgress(task, run, length, e.loaded);
+      },
+    };
+    try {
+      await this.http.put(url, bytes, config);
+    } catch (e) {
+      if (run.signal.aborted) throw new RunCancelled();
+      if (stalled) throw new StepError(`${STORAGE_TIMEOUT_MS / 1000} 秒无进展，已中断`);
+      throw e;
+    } finally {
+      this.timers.clearTimeout(watchdog);
+      run.signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private onChunkProgress(task: UploadTaskInfo, run: Run, length: number, sent: number): void {
+    if (run.signal.aborted) return;
+    const inChunk = Math.min(Math.max(0, sent), length);
+    task.uploadedBytes = Math.min(task.totalBytes, completedCount(task) * task.chunkSize + inChunk);
+    task.progress = task.totalBytes > 0 ? task.uploadedBytes / task.totalBytes : 0;
+    const now = this.now();
+    if (run.lastProgressNotify === null || now - run.lastProgressNotify > PROGRESS_NOTIFY_MS) {
+      run.lastProgressNotify = now;
+      this.notify();
+    }
+  }
+
+  /**
+   * Commits the upload. A transport failure is retried (the service answers a repeated
+   * commit of a finished upload with success); a refusal is final.
+   */
+  private async commitMultiUpload(task: UploadTaskInfo, run: Run): Promise<void> {
+    try {
+      await this.withRetries(run, false, async () => {
+        const body = await this.postJson(task, '/v2/commitUploadFile', { uploadId: task.uploadId }, run.signal);
+        if (body.code !== 0) throw new Refusal(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '提交合并失败');
+      });
+    } catch (e) {
+      if (e instanceof RunCancelled) throw e;
+      if (task.status === UploadStatus.complete || task.status === UploadStatus.canceled) return;
+      throw this.fail(task, '提交合并失败: ' + errorText(e));
+    }
+    if (this.cancelTokens.get(task.id) === run.controller) this.cancelTokens.delete(task.id);
+    await this.handleUploadSuccess(task);
+  }
+
+  private async handleUploadSuccess(task: UploadTaskInfo): Promise<void> {
+    task.status = UploadStatus.complete;
+    task.progress = 1;
+    task.uploadedBytes = task.totalBytes;
+    task.speed = 0;
+    task.updatedTime = new Date(this.now());
+    task.retryCount = 0;
+    task.errorMessage = null;
+    this.dropSpeedSamples(task.id);
+    this.saveTasks();
+    this.notify();
+    await this.cleanupUploadedFile(task);
+  }
+
+  /**
+   * The one path by which a failure reaches a task. A task already complete or cancelled
+   * keeps its state. Answers the error a run raises to end itself.
+   */
+  private fail(task: UploadTaskInfo, message: string): RunFailed {
+    if (task.status !== UploadStatus.complete && task.status !== UploadStatus.canceled) {
+      task.status = UploadStatus.failed;
+      task.errorMessage = message;
+      task.speed = 0;
+      this.dropSpeedSamples(task.id);
+      this.log.info('❌ 上传失败: ' + task.fileName + ' ' + message);
+      this.saveTasks();
+      this.notify();
+    }
+    return new RunFailed(message);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Local copies
+
+  /** Whether no task other than `except` still needs the file (one not complete or cancelled). */
+  private fileStillNeeded(path: string, except: UploadTaskInfo): boolean {
+    return this.taskList.some(
+      (t) => t !== except && t.filePath === path && t.status !== UploadStatus.complete && t.status !== UploadStatus.canceled,
+    );
+  }
+
+  /** Only copies in the app's own storage are ever deleted. */
+  private async isAppOwnedFile(path: string): Promise<boolean> {
+    const target = normalizePath(path);
+    const roots = await Promise.all([this.fileSystem.documentsDir(), this.fileSystem.cacheDir()]);
+    return roots.some((root) => target.startsWith(normalizePath(root) + '/'));
+  }
+
+  private async removeLocalCopy(task: UploadTaskInfo, done: string, failed: string): Promise<void> {
+    const path = task.filePath;
+    if (!path) return;
+    try {
+      const stat = await this.fileSystem.stat(path);
+      if (!stat.exists || stat.isDirectory) return;
+      if (!(await this.isAppOwnedFile(path))) {
+        this.log.info('🗑️ 不是应用内的临时副本，保留: ' + path);
+        return;
+      }
+      // Decided after the last wait, so a task added meanwhile is seen.
+      if (this.fileStillNeeded(path, task)) return;
+      await this.fileSystem.delete(path);
+      this.log.info(done + path);
+    } catch (e) {
+      this.log.info(failed + errorText(e));
+    }
+  }
+
+  private cleanupUploadedFile(task: UploadTaskInfo): Promise<void> {
+    return this.removeLocalCopy(task, '🗑️ 上传成功，已删除临时副本: ', '🗑️ 删除上传临时副本失败: ');
+  }
+
+  private cleanupDeletedUploadFile(task: UploadTaskInfo): Promise<void> {
+    return this.removeLocalCopy(task, '🗑️ 删除上传任务，已清理临时副本: ', '🗑️ 清理上传临时副本失败: ');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Speed
+
+  private dropSpeedSamples(id: string): void {
+    this.speedBytes.delete(id);
+    this.speedTimes.delete(id);
+  }
+
+  /** Once a second: a smoothed rate per running task from the bytes since its last sample. */
+  private updateSpeeds(): void {
+    const now = this.now();
+    for (const task of this.taskList) {
+      if (task.status !== UploadStatus.running) {
+        this.dropSpeedSamples(task.id);
+        continue;
+      }
+      const b0 = this.speedBytes.get(task.id);
+      const t0 = this.speedTimes.get(task.id);
+      if (b0 !== undefined && t0 !== undefined) {
+        if (task.uploadedBytes < b0) {
+          this.dropSpeedSamples(task.id);
+          continue;
+        }
+        const elapsed = Math.floor(now - t0);
+        if (elapsed > 0) {
+          const rate = (task.uploadedBytes - b0) / (elapsed / 1000);
+          task.speed = task.speed === 0 ? Math.round(rate) : Math.round(0.6 * rate + 0.4 * task.speed);
+        }
+      }
+      this.speedBytes.set(task.id, task.uploadedBytes);
+      this.speedTimes.set(task.id, now);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // User operations
+
+  /** Ends the run of this task (if any) with the reason; its slot is released by the caller. */
+  private cancelRun(id: string, reason: string): void {
+    const run = this.activeRuns.get(id);
+    if (run && !run.signal.aborted) run.controller.abort(reason);
+    const token = this.cancelTokens.get(id);
+    if (token && !token.signal.aborted) token.abort(reason);
+  }
+
+  pauseUpload(id: string): void {
+    const task = this.getTask(id);
+    if (!task || task.status !== UploadStatus.running) return;
+    this.cancelRun(id, 'Paused by user');
+    task.status = UploadStatus.paused;
+    task.speed = 0;
+    this.saveTasks();
+    this.notify();
+    this.activeRuns.delete(id);
+    this.tryStartWaitingTasks();
+  }
+
+  async resumeUpload(id: string): Promise<void> {
+    const task = this.getTask(id);
+    if (!task || task.status !== UploadStatus.paused) return;
+    task.status = UploadStatus.enqueued;
+    this.saveTasks();
+    this.notify();
+    await this.startUploadProcess(task);
+  }
+
+  retryUpload(id: string): void {
+    const task = this.getTask(id);
+    if (!task || task.status !== UploadStatus.failed) return;
+    task.status = UploadStatus.enqueued;
+    task.progress = 0;
+    task.errorMessage = null;
+    if (!this.queue.includes(id)) this.queue.push(id);
+    this.saveTasks();
+    this.notify();
+    this.tryStartWaitingTasks();
+  }
+
+  cancelUpload(id: string): void {
+    const task = this.getTask(id);
+    if (!task) return;
+    this.cancelRun(id, 'Cancelled by user');
+    task.status = UploadStatus.canceled;
+    task.speed = 0;
+    this.dropSpeedSamples(id);
+    const at = this.queue.indexOf(id);
+    if (at >= 0) this.queue.splice(at, 1);
+    this.activeRuns.delete(id);
+    this.saveTasks();
+    this.notify();
+    this.tryStartWaitingTasks();
+  }
+
+  /** Removes the task (cancelling it first when it is unfinished) and its local copy. */
+  async deleteUpload(id: string): Promise<void> {
+    const task = this.getTask(id);
+    if (!task) return;
+    const wasActive =
+      task.status === UploadStatus.enqueued || task.status === UploadStatus.running || task.status === UploadStatus.paused;
+    if (task.status === UploadStatus.running || task.status === UploadStatus.paused) this.cancelUpload(id);
+    await this.listLock.run(() => {
+      this.taskList = this.taskList.filter((t) => t !== task);
+    });
+    this.cancelTokens.delete(id);
+    this.dropSpeedSamples(id);
+    const at = this.queue.indexOf(id);
+    if (at >= 0) this.queue.splice(at, 1);
+    this.activeRuns.delete(id);
+    this.saveTasks();
+    this.notify();
+    this.tryStartWaitingTasks();
+    const cleanup = this.cleanupDeletedUploadFile(task);
+    showNotification((wasActive ? '已取消：' : '已删除：') + task.fileName);
+    await cleanup;
+  }
+
+  /**
+   * Stops the ticker, cancels every run and preparation token and ends notifications. A write
+   * that was still due is made first; after that the manager writes nothing.
+   */
+  dispose(): Promise<void> {
+    if (!this.disposing) this.disposing = this.shutDown();
+    return this.disposing;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (this.speedTimer !== null) this.timers.clearInterval(this.speedTimer);
+    this.speedTimer = null;
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const flush = this.savePending ? this.saveNow() : Promise.resolve();
+    this.disposed = true;
+    for (const run of this.activeRuns.values()) if (!run.signal.aborted) run.controller.abort('Manager disposed');
+    for (const token of this.cancelTokens.values()) if (!token.signal.aborted) token.abort('Manager disposed');
+    this.speedBytes.clear();
+    this.speedTimes.clear();
+    this.listeners.clear();
+    await flush;
+  }
+}
+
+function completedCount(task: UploadTaskInfo): number {
+  let n = 0;
+  for (const i of task.completedChunks) if (i >= 0 && i < task.totalChunks) n++;
+  return n;
+}
+
+/** Indices a damaged record may hold beyond the layout would make the count lie. */
+function dropOutOfRange(task: UploadTaskInfo): void {
+  for (const i of [...task.completedChunks]) {
+    if (!Number.isInteger(i) || i < 0 || i >= task.totalChunks) task.completedChunks.delete(i);
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The storage client: its own instance, JSON defaults, no session handling. */
+export function createStorageHttp(): AxiosInstance {
+  return axios.create({
+    timeout: STORAGE_TIMEOUT_MS,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+  });
+}
+
+let instance: UploadManager | null = null;
+
+/** The process-wide manager, built (and started) on first use. */
+export function getUploadManager(): UploadManager {
+  if (!instance) instance = new UploadManager();
+  return instance;
+}
+
+/**
+ * `uploadManager` is the process-wide instance; it is built on first access of any member,
+ * so importing this module starts nothing.
+ */
+export const uploadManager: UploadManager = new Proxy({} as UploadManager, {
+  get(_target, prop) {
+    const real = getUploadManager();
+    const value: unknown = Reflect.get(real, prop, real);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;
+  },
+  set(_target, prop, value) {
+    return Reflect.set(getUploadManager(), prop, value);
+  },
+  has(_target, prop) {
+    return prop in getUploadManager();
+  },
+});

@@ -1,0 +1,440 @@
+/**
+ * From picked files to upload tasks. A selection is checked against the user's upload size limit
+ * and turned into placeholder tasks at once; each file is then prepared on its own: hashed,
+ * registered with the API server ("/files/initFile") and with the storage service
+ * ("/v2/initUpload"), and either completed on the spot (the content is already stored) or handed
+ * to the upload manager.
+ *
+ * Ordering: a sheet prepares one file at a time and only while no upload runs (the gate). The
+ * gate test and the increase of `preparingCount` happen with no wait in between, so two
+ * preparations of one sheet never pass together; since a preparation waits for its task's upload
+ * run, the files of one selection are hashed, registered and uploaded strictly one after another.
+ */
+import axios, { type AxiosInstance } from 'axios';
+
+import { getAuthProvider, getFilesService, getHttpClient } from '../locator';
+import type { ApiResponse } from '../models/ApiResponse';
+import { FileItem } from '../models/FileItem';
+import type { FilesService } from '../services/FilesService';
+import { fileSystem } from '../platform/fileSystem';
+import { guessCategory } from '../utils/formatting';
+import { dismissAll, showLoading, showNotification } from '../utils/notice';
+import { calculateAllMd5sWithProgress, type ResultMessage } from './fileHasher';
+import { getFilePickService, type FilePickService, type UploadFile } from './FilePickService';
+import { getUploadManager, type UploadManager } from './UploadManager';
+import { UploadStatus } from './UploadTaskInfo';
+
+/** Where picked files go and who uploads them. */
+export interface UploadTarget {
+  /** The signed-in user's id, "" when there is none. */
+  userId: string;
+  /** The folder the file page shows. */
+  parentId: string;
+}
+
+/** The slice of the upload manager a preparation uses. */
+export type PreparationManager = Pick<
+  UploadManager,
+  | 'tasks'
+  | 'activeCount'
+  | 'addPlaceholderTask'
+  | 'updateTaskMd5Progress'
+  | 'registerCancelToken'
+  | 'removeCancelToken'
+  | 'updateTaskToReady'
+  | 'startUpload'
+  | 'markTaskSuccess'
+  | 'markTaskFailed'
+>;
+
+export interface StorageAnswer {
+  status: number;
+  data: unknown;
+}
+
+export interface PreparationDeps {
+  manager: PreparationManager;
+  files: Pick<FilesService, 'initFile'>;
+  /** The signed-in user's upload size limit in bytes; 0 without a user. */
+  uploadSizeLimit: () => number;
+  hash: (path: string, onProgress: (fraction: number) => void) => Promise<ResultMessage>;
+  /** POST of a JSON body to the storage service; rejects when the request fails. */
+  storagePost: (url: string, body: Record<string, unknown>) => Promise<StorageAnswer>;
+  /** Removes a local copy that will not be uploaded. */
+  deleteCopy: (path: string) => Promise<void>;
+  notify: (message: string) => void;
+  showLoading: (message: string) => void;
+  dismissLoading: () => void;
+  log: (line: string) => void;
+  sleep: (ms: number) => Promise<void>;
+  random: () => number;
+}
+
+export const GATE_POLL_MS = 200;
+export const INIT_FILE_ATTEMPTS = 5;
+
+/** A message raised by a preparation step; its text for the user is "Exception: " + message. */
+export class PreparationError extends Error {}
+
+/** How an error of a preparation reads in the notice and in the task. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return `Exception: ${e.message}`;
+  return String(e);
+}
+
+/** The limit as the refusal notice writes it: 1024.0MB below 1 GiB, else 2.0GB. */
+export function formatUploadLimit(limit: number): string {
+  return limit < 1073741824 ? `${(limit / 1048576).toFixed(1)}MB` : `${(limit / 1073741824).toFixed(1)}GB`;
+}
+
+export function uploadLimitNotice(limit: number): string {
+  return `文件超过上传上限(最大${formatUploadLimit(limit)}),升级会员可解除限制`;
+}
+
+/** A stable id for a path's row: FNV-1a over its UTF-16 units, as decimal text. */
+export function pathHash(path: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) {
+    h ^= path.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return String(h);
+}
+
+function isCancel(e: unknown): boolean {
+  return axios.isCancel(e) || (e as { name?: unknown } | null)?.name === 'AbortError' || (e as { name?: unknown } | null)?.name === 'CanceledError';
+}
+
+function readInt(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return fallback;
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The storage client of "/v2/initUpload": its own time-outs and JSON headers, and no session
+ * handling. An "Authorization" default of the shared client is copied (normally there is none:
+ * the shared client adds its token per request).
+ */
+export function createStorageClient(shared?: AxiosInstance | null): AxiosInstance {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  const auth = shared?.defaults.headers.common?.Authorization ?? shared?.defaults.headers.Authorization;
+  if (typeof auth === 'string' && auth !== '') headers.Authorization = auth;
+  return axios.create({ timeout: 30000, headers, validateStatus: () => true });
+}
+
+const DEP_KEYS: readonly (keyof PreparationDeps)[] = [
+  'manager',
+  'files',
+  'uploadSizeLimit',
+  'hash',
+  'storagePost',
+  'deleteCopy',
+  'notify',
+  'showLoading',
+  'dismissLoading',
+  'log',
+  'sleep',
+  'random',
+];
+
+let storageClient: AxiosInstance | null = null;
+
+function defaultStorageClient(): AxiosInstance {
+  if (!storageClient) {
+    let shared: AxiosInstance | null = null;
+    try {
+      shared = getHttpClient();
+    } catch {
+      // Registry not filled (tests): no header to copy.
+    }
+    storageClient = createStorageClient(shared);
+  }
+  return storageClient;
+}
+
+/** The app's services; the registry entries are looked up only when a dependency is not given. */
+const defaults: { readonly [K in keyof PreparationDeps]: () => PreparationDeps[K] } = {
+  manager: () => getUploadManager(),
+  files: () => getFilesService(),
+  uploadSizeLimit: () => () => getAuthProvider().user?.uploadSizeLimit ?? 0,
+  hash: () => calculateAllMd5sWithProgress,
+  storagePost: () => async (url, body) => {
+    const res = await defaultStorageClient().post(url, body);
+    return { status: res.status, data: res.data };
+  },
+  deleteCopy: () => (path) => fileSystem.delete(path),
+  notify: () => (m) => showNotification(m),
+  showLoading: () => (m) => showLoading(m),
+  dismissLoading: () => () => dismissAll(),
+  log: () => (line) => console.log(line),
+  sleep: () => (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random,
+};
+
+/**
+ * The upload side of one opened add sheet. It lives on after the sheet closes, as long as
+ * preparations started from it run.
+ */
+export class UploadSheet {
+  /** Files of this sheet whose preparation is under way. */
+  preparingCount = 0;
+  private readonly waiting: string[] = [];
+  private readonly given: Partial<PreparationDeps>;
+  private resolved: PreparationDeps | null = null;
+
+  constructor(deps: Partial<PreparationDeps> = {}) {
+    this.given = deps;
+  }
+
+  private get deps(): PreparationDeps {
+    if (!this.resolved) {
+      const out: Partial<Record<keyof PreparationDeps, unknown>> = {};
+      for (const k of DEP_KEYS) out[k] = this.given[k] ?? defaults[k]();
+      this.resolved = out as PreparationDeps;
+    }
+    return this.resolved;
+  }
+
+  /** Checks the limit, creates the placeholder tasks and starts their preparations; never rejects. */
+  async uploadSelectedFiles(files: readonly UploadFile[], target: UploadTarget): Promise<void> {
+    if (files.length === 0) return;
+    let d: PreparationDeps;
+    let limit: number;
+    try {
+      d = this.deps;
+      limit = d.uploadSizeLimit();
+    } catch (e) {
+      // No session state to read the limit from (the registry is not set up): nothing is accepted.
+      console.log(`📤 上传准备异常: ${String(e)}`);
+      showNotification('上传准备失败');
+      return;
+    }
+    d.log(`📤 准备上传: ${files.length} 个, uploadLimit=${limit}`);
+    const accepted = limit > 0 ? files.filter((f) => f.size <= limit) : [...files];
+    const rejected = files.filter((f) => !accepted.includes(f));
+    if (rejected.length > 0) {
+      d.notify(uploadLimitNotice(limit));
+      // The copies were made for the upload alone; nothing else will remove them.
+      for (const f of rejected) await d.deleteCopy(f.path).catch(() => undefined);
+    }
+    if (accepted.length === 0) return;
+    d.showLoading('准备上传...');
+    try {
+      for (const file of accepted) {
+        d.log(`📤 处理文件: ${file.name} size=${file.size} path=${file.path}`);
+        const record = new FileItem({
+          fileId: pathHash(file.path),
+          fileName: file.name,
+          fileType: 1,
+          fileSize: file.size,
+          fileCategory: guessCategory(file.name),
+          thumbnail: null,
+        });
+        const id = await d.manager.addPlaceholderTask(record, file.name, file.path, file.size);
+        d.log(`📤 占位任务: ${id}`);
+        if (id) {
+          void this.processFileUploadBackground(file, file.name, file.size, target.parentId, id, target.userId);
+        } else {
+          d.notify('任务创建失败，已跳过该文件');
+          await d.deleteCopy(file.path).catch(() => undefined);
+        }
+      }
+      d.dismissLoading();
+      d.notify(`已添加 ${accepted.length} 个上传任务`);
+    } catch (e) {
+      d.log(`📤 上传准备异常: ${String(e)}`);
+      d.dismissLoading();
+      d.notify('上传准备失败');
+    }
+  }
+
+  /** Prepares one file; never rejects. */
+  async processFileUploadBackground(
+    file: UploadFile,
+    name: string,
+    size: number,
+    parentId: string,
+    taskId: string,
+    userId: string,
+  ): Promise<void> {
+    const d = this.deps;
+    // Waiters pass in the order of the selection, not in the order their polls happen to run.
+    this.waiting.push(taskId);
+    while (this.preparingCount + d.manager.activeCount >= 1 || this.waiting[0] !== taskId) await d.sleep(GATE_POLL_MS);
+    this.waiting.shift();
+    this.preparingCount++;
+    const token = new AbortController();
+    try {
+      d.log(`🔄 开始MD5: ${name} size=${size}`);
+      const hashed = await d.hash(file.path, (fraction) => d.manager.updateTaskMd5Progress(taskId, fraction));
+
+      d.manager.registerCancelToken(taskId, token);
+      const answer = await this.initFile(token, taskId, name, hashed.fileMd5, size, parentId);
+      // Removed while registering: nothing more is registered for it.
+      if (answer === null || taskGone(d.manager, taskId)) return;
+      d.log(`🔄 initFile 响应: code=${answer.code} msg=${answer.msg}`);
+      if (answer.code === -1) throw new PreparationError(answer.msg);
+      const info = asObject(answer.data?.file);
+      if (!answer.data || !info) throw new PreparationError('initFile 返回数据格式错误');
+      const url = text(info.url);
+      const fid = text(info.fid);
+      const sign = text(info.sign);
+      if (answer.code === 0 && info.uploadStatus === true) {
+        await d.manager.markTaskSuccess(taskId);
+        return;
+      }
+
+      d.log(`🔄 initUpload: ${url}/v2/initUpload ${name} size=${size}`);
+      let res: StorageAnswer;
+      try {
+        res = await d.storagePost(`${url}/v2/initUpload`, { name, size, md5: hashed.fileMd5, sign, fid, uid: userId });
+      } catch {
+        throw new PreparationError('初始化上传失败: 请求失败');
+      }
+      if (res.status !== 200) throw new PreparationError(`初始化上传失败 (HTTP ${res.status})`);
+      d.log(`🔄 initUpload 响应: ${typeof res.data === 'string' ? res.data : JSON.stringify(res.data)}`);
+      const body = asObject(res.data);
+      const code = body?.code;
+      if (code === 0) {
+        await d.manager.markTaskSuccess(taskId);
+        return;
+      }
+      if (code !== 1) {
+        const msg = text(body?.msg);
+        throw new PreparationError(msg !== '' ? msg : '初始化失败');
+      }
+      const data = asObject(body?.data) ?? {};
+      const chunkIndex = readInt(data.chunkIndex, 1);
+      // The server counts chunks from 1; what lies before its first missing chunk is done.
+      const nextChunkIndex = Math.min(hashed.totalChunks, Math.max(0, chunkIndex - 1));
+      await d.manager.updateTaskToReady(taskId, {
+        chunkMd5s: hashed.chunkMd5s,
+        chunkSize: hashed.chunkSize,
+        encryptedFileName: text(data.fileName),
+        fileMd5: hashed.fileMd5,
+        nextChunkIndex,
+        sliceMd5: hashed.sliceMd5,
+        storageHost: url,
+        totalChunks: hashed.totalChunks,
+        uploadId: text(data.uploadId),
+      });
+      await d.manager.startUpload(taskId);
+    } catch (e) {
+      // A task the user removed meanwhile (its copy goes with it) needs no failure notice.
+      if (taskGone(d.manager, taskId)) return;
+      const message = errorText(e);
+      d.log(`❌ 文件 ${name} 准备失败: ${message}`);
+      d.notify(`文件 ${name} 失败: ${message}`);
+      await d.manager.markTaskFailed(taskId, message);
+    } finally {
+      // Only this preparation's token: a run of the task may hold one of its own by now.
+      d.manager.removeCancelToken(taskId, token);
+      this.preparingCount--;
+    }
+  }
+
+  /**
+   * "/files/initFile" under the preparation's cancellation token, with the existence check
+   * before every attempt. Null when the task went away or the token was cancelled: the
+   * preparation stops.
+   */
+  private async initFile(
+    token: AbortController,
+    taskId: string,
+    name: string,
+    md5: string,
+    size: number,
+    parentId: string,
+  ): Promise<ApiResponse | null> {
+    const d = this.deps;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        if (taskGone(d.manager, taskId)) {
+          token.abort();
+          return null;
+        }
+        d.log(`🔄 initFile: ${name} md5=${md5}`);
+        try {
+          const answer = await d.files.initFile(token.signal, name, md5, name, size, parentId);
+          // A cancelled request comes back as a local failure envelope; it ends quietly too.
+          return token.signal.aborted ? null : answer;
+        } catch (e) {
+          if (token.signal.aborted || isCancel(e)) return null;
+          if (attempt >= INIT_FILE_ATTEMPTS) throw e;
+          await d.sleep(attempt * 1000 + Math.floor(d.random() * 500));
+        }
+      }
+    } finally {
+      d.manager.removeCancelToken(taskId, token);
+    }
+  }
+}
+
+function taskGone(manager: PreparationManager, id: string): boolean {
+  const task = manager.tasks.find((t) => t.id === id);
+  return !task || task.status === UploadStatus.canceled;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The add sheet's upload buttons
+
+export interface SheetUploadTarget extends UploadTarget {
+  /** The opened sheet; preparations of one sheet run one at a time. */
+  sheet?: UploadSheet;
+}
+
+let fallbackSheet: UploadSheet | null = null;
+
+function sheetOf(target: SheetUploadTarget): UploadSheet {
+  if (target.sheet) return target.sheet;
+  if (!fallbackSheet) fallbackSheet = new UploadSheet();
+  return fallbackSheet;
+}
+
+function picks(): FilePickService {
+  return getFilePickService();
+}
+
+/** "拍照上传". */
+export async function uploadFromCamera(target: SheetUploadTarget): Promise<void> {
+  const photo = await picks().takePhotoFromCamera();
+  console.log(`📷 拍照返回: ${photo ? `${photo.name} size=${photo.size} path=${photo.path}` : 'null'}`);
+  if (!photo) {
+    showNotification('未获取到照片，请重试');
+    return;
+  }
+  await sheetOf(target).uploadSelectedFiles([photo], target);
+}
+
+/** "录制上传". */
+export async function uploadFromVideoCamera(target: SheetUploadTarget): Promise<void> {
+  const video = await picks().takeVideoFromCamera();
+  if (video) await sheetOf(target).uploadSelectedFiles([video], target);
+}
+
+/** "照片". */
+export async function uploadGalleryImages(target: SheetUploadTarget): Promise<void> {
+  const files = await picks().pickMultiImagesFromGallery();
+  if (files && files.length > 0) await sheetOf(target).uploadSelectedFiles(files, target);
+}
+
+/** "视频". */
+export async function uploadGalleryVideos(target: SheetUploadTarget): Promise<void> {
+  const files = await picks().pickMultiVideosFromGallery();
+  if (files && files.length > 0) await sheetOf(target).uploadSelectedFiles(files, target);
+}
+
+/** "文件". */
+export async function uploadLocalFiles(target: SheetUploadTarget): Promise<void> {
+  const files = await picks().pickMultiFiles([]);
+  if (files && files.length > 0) await sheetOf(target).uploadSelectedFiles(files, target);
+}
