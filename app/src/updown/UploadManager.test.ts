@@ -343,7 +343,7 @@ describe('user operations', () => {
 
     await m.resumeUpload(id);
     expect(statusOf(m, id)).toBe(UploadStatus.complete);
-    // Part 2 was held back and never reached the server before the pause; part 1 went once.
+    // Chunk 2 was held back and never reached the server before the pause; chunk 1 went once.
     expect(tap.putParts).toEqual([1, 2, 2, 3]);
     expect(tap.acceptedParts).toEqual([1, 2, 3]);
     expect(committedBytes(f.name)?.equals(f.bytes)).toBe(true);
