@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 
 import { settleThumbnails } from '../src/files/store.js';
+import { settleAssemblies } from '../src/storage/assemble.js';
 import { startDriveServer, type StartOptions, type TestDriveServer } from '../src/testing.js';
 
 export const MiB = 1024 * 1024;
@@ -208,6 +209,7 @@ export async function startStorage(opts: StartOptions = {}): Promise<StorageRig>
     },
     async close() {
       await settleThumbnails(drive.ctx);
+      await settleAssemblies(drive.ctx);
       await drive.close();
     },
   };

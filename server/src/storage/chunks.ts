@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 import type { Request, Response } from 'express';
 
 import type { DriveContext } from '../context.js';
+import { chunkStored } from './assemble.js';
 import { faultsOf } from './faults.js';
 import { chunkLength } from './layout.js';
 import { chunkPath, getSession, sessionDir, touchSession } from './sessions.js';
@@ -16,8 +15,14 @@ import { verifyChunk } from './signing.js';
  * The chunk PUT. The body streams straight into a temporary file beside the chunk while its
  * length and MD5 are counted; only a complete body of the expected length (and MD5, when the
  * sender gives "Content-MD5") is renamed over the chunk, so a failed or repeated send never
- * leaves a partial chunk behind.
+ * leaves a partial chunk behind. A stored chunk carries the session's assembly on.
  */
+
+// Smallest write before the body's end, and the unwritten bytes at which the body is paused.
+const MIN_WRITE = 1024 * 1024;
+const MAX_BUFFERED = 16 * 1024 * 1024;
+// A writev takes at most IOV_MAX (1024) buffers at once.
+const MAX_WRITE_PIECES = 1024;
 
 export const CHUNK_PUT_PATH = '/v2/put/:sid/:part';
 
@@ -80,30 +85,24 @@ export async function putChunk(ctx: DriveContext, secret: string, req: Request, 
   if (wantMd5 === undefined) return fail(req, res, 400, 'Content-MD5 格式错误');
 
   const tmp = path.join(sessionDir(ctx, sessionId), `${index}.${crypto.randomBytes(6).toString('hex')}.part`);
-  const hash = crypto.createHash('md5');
-  let received = 0;
-  const counter = new Transform({
-    transform(piece: Buffer, _enc, done) {
-      received += piece.length;
-      if (received > expected) return done(new Error('body longer than Content-Length'));
-      hash.update(piece);
-      done(null, piece);
-    },
-  });
+  let body: { received: number; md5: string };
+  const opening = fs.promises.open(tmp, 'wx');
   try {
-    await pipeline(req, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+    body = await receiveBody(req, opening, expected);
+    await (await opening).close();
   } catch (e) {
+    await (await opening.catch(() => null))?.close().catch(() => undefined);
     fs.rmSync(tmp, { force: true });
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !res.headersSent) return fail(req, res, 404, '上传会话不存在或已结束');
     // The sender went away mid-body: nobody is left to answer.
     if (!res.headersSent && !req.socket.destroyed) fail(req, res, 400, '分片数据不完整');
     return;
   }
+  const { received, md5 } = body;
   if (received !== expected) {
     fs.rmSync(tmp, { force: true });
     return fail(req, res, 400, `分片长度不符: 收到 ${received} 字节，应为 ${expected} 字节`);
   }
-  const md5 = hash.digest('hex');
   if (wantMd5 !== null && wantMd5 !== md5) {
     fs.rmSync(tmp, { force: true });
     return fail(req, res, 400, `分片 ${partNumber} 的 MD5 不符`);
@@ -117,4 +116,132 @@ export async function putChunk(ctx: DriveContext, secret: string, req: Request, 
   touchSession(ctx, sessionId);
   res.setHeader('ETag', `"${md5}"`);
   res.status(200).json({ code: 0, msg: 'success', data: { partNumber, size: received, md5 } });
+  chunkStored(ctx, session, index);
+}
+
+/**
+ * Reads the body into the file being opened while hashing it. Pieces are hashed as they arrive
+ * (also while the file is still opening) and written with one writev per batch, one write at a
+ * time, each taking everything that arrived meanwhile: one write per 64 KiB piece left the
+ * socket idle most of the time, and large fixed blocks left a long write after the last byte.
+ * Settles only when no write is running any more.
+ */
+function receiveBody(req: Request, opening: Promise<fs.promises.FileHandle>, expected: number): Promise<{ received: number; md5: string }> {
+  return new Promise((resolve, reject) => {
+    const hash = crypto.createHash('md5');
+    let file: fs.promises.FileHandle | null = null;
+    let received = 0;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let position = 0;
+    let writing = false;
+    let paused = false;
+    let ended = false;
+    let failure: Error | null = null;
+    let settled = false;
+
+    const settle = () => {
+      if (settled || writing) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', stop);
+      req.off('close', onClose);
+      if (failure) reject(failure);
+      else resolve({ received, md5: hash.digest('hex') });
+    };
+    const stop = (e: Error) => {
+      if (failure || (ended && !writing && pendingBytes === 0)) return;
+      failure = e;
+      settle();
+    };
+    const write = () => {
+      if (failure) return settle();
+      if (writing || !file) return;
+      if (pendingBytes === 0 || (pendingBytes < MIN_WRITE && !ended)) {
+        if (ended && pendingBytes === 0) settle();
+        return;
+      }
+      const batch = pending.length > MAX_WRITE_PIECES ? pending.slice(0, MAX_WRITE_PIECES) : pending;
+      pending = batch === pending ? [] : pending.slice(MAX_WRITE_PIECES);
+      let n = 0;
+      for (const b of batch) n += b.length;
+      pendingBytes -= n;
+      writing = true;
+      writeAll(file, batch, position, n).then(
+        () => {
+          writing = false;
+          position += n;
+          if (paused && pendingBytes < MAX_BUFFERED && !failure) {
+            paused = false;
+            req.resume();
+          }
+          write();
+        },
+        (e: unknown) => {
+          writing = false;
+          stop(e instanceof Error ? e : new Error(String(e)));
+          settle();
+        },
+      );
+    };
+    const onData = (piece: Buffer) => {
+      if (failure) return;
+      received += piece.length;
+      if (received > expected) return stop(new Error('body longer than Content-Length'));
+      hash.update(piece);
+      pending.push(piece);
+      pendingBytes += piece.length;
+      if (pendingBytes >= MAX_BUFFERED && !paused) {
+        paused = true;
+        req.pause();
+      }
+      write();
+    };
+    const onEnd = () => {
+      if (failure) return;
+      ended = true;
+      write();
+    };
+    const onClose = () => {
+      if (!ended) stop(new Error('body ended early'));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', stop);
+    req.on('close', onClose);
+    // Gone before the body was read: its "close" has passed already.
+    if (req.destroyed) stop(new Error('body ended early'));
+    opening.then(
+      (f) => {
+        file = f;
+        write();
+      },
+      (e: unknown) => stop(e instanceof Error ? e : new Error(String(e))),
+    );
+  });
+}
+
+async function writeAll(file: fs.promises.FileHandle, pieces: Buffer[], position: number, length: number): Promise<void> {
+  let rest = pieces;
+  let at = position;
+  let left = length;
+  while (left > 0) {
+    const { bytesWritten } = await file.writev(rest, at);
+    if (bytesWritten >= left) return;
+    if (bytesWritten <= 0) throw new Error('write made no progress');
+    at += bytesWritten;
+    left -= bytesWritten;
+    // Rare short write: continue after the bytes that made it.
+    let skip = bytesWritten;
+    const next: Buffer[] = [];
+    for (const p of rest) {
+      if (skip >= p.length) skip -= p.length;
+      else {
+        next.push(skip > 0 ? p.subarray(skip) : p);
+        skip = 0;
+      }
+    }
+    rest = next;
+  }
 }

@@ -7,7 +7,7 @@ import type { DriveContext } from '../context.js';
 import { BodyError, bodyOf, int, ok, refuse, str } from '../envelope.js';
 import { checkName } from '../files/names.js';
 import { createContent, createFileRecord, findContentByMd5, isLiveFolder, storeContentBytes, usedBytes } from '../files/store.js';
-import { assembleChunks, finalContentPath } from './assemble.js';
+import { assembleChunks, finalContentPath, sessionResumed } from './assemble.js';
 import { CHUNK_PUT_PATH, chunkUrlPath, putChunk } from './chunks.js';
 import { faultsOf } from './faults.js';
 import { chunkCount, chunkLength, EMPTY_MD5, partSize } from './layout.js';
@@ -162,6 +162,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     const totalChunks = chunkCount(size, chunkSize);
     const s = openSession(ctx, { userId, md5, size, chunkSize, totalChunks, fid, parentId, name });
     const next = firstMissing(ctx, s, (i) => chunkLength(size, chunkSize, i));
+    if (next > 0) sessionResumed(ctx, s);
     answer(res, 1, 'success', {
       uploadId: uploadIdFor(s),
       fileName: objectName(md5, size, name),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 
 import type { DriveContext } from '../context.js';
+import { discardAssembly } from './assemble.js';
 
 /*
  * Upload sessions. One open session per user, content (MD5 + size) and chunk layout: a new
@@ -140,8 +141,42 @@ export function firstMissing(ctx: DriveContext, s: Session, expectedLength: (ind
 }
 
 export function dropSession(ctx: DriveContext, id: number): void {
+  discardAssembly(ctx, id);
   ctx.db.prepare(`DELETE FROM upload_sessions WHERE id = ?`).run(id);
-  fs.rmSync(sessionDir(ctx, id), { recursive: true, force: true });
+  removeFolder(ctx, sessionDir(ctx, id));
+}
+
+/** Where dropped chunk folders wait for their removal; beside the uploads folder, on its file system. */
+function trashDir(ctx: DriveContext): string {
+  return path.join(path.dirname(ctx.dirs.uploads), '.uploads-trash');
+}
+
+const emptying = new Set<string>();
+
+function emptyInBackground(folder: string): void {
+  if (emptying.has(folder)) return;
+  emptying.add(folder);
+  void fs.promises
+    .rm(folder, { recursive: true, force: true })
+    .catch(() => undefined)
+    .finally(() => emptying.delete(folder));
+}
+
+/**
+ * Removes a chunk folder from the uploads folder at once and deletes its files in the background:
+ * unlinking a GiB of freshly written chunks can take seconds, which a commit need not wait for.
+ */
+function removeFolder(ctx: DriveContext, dir: string): void {
+  const parked = path.join(trashDir(ctx), `${path.basename(dir)}.${crypto.randomBytes(6).toString('hex')}`);
+  try {
+    fs.mkdirSync(trashDir(ctx), { recursive: true });
+    fs.renameSync(dir, parked);
+  } catch (e) {
+    // Nothing there, or another file system: remove in place.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') fs.rmSync(dir, { recursive: true, force: true });
+    return;
+  }
+  emptyInBackground(parked);
 }
 
 export function findReceipt(ctx: DriveContext, uploadKey: string): { user_id: number; file_id: string; file_name: string } | null {
@@ -160,7 +195,7 @@ export function addReceipt(ctx: DriveContext, r: { uploadKey: string; userId: nu
 
 /**
  * Removes sessions idle for a day with their chunks, old receipts, and chunk folders no session
- * owns (left by a crash between the row's removal and the folder's).
+ * owns (left by a crash between the row's removal and the folder's) or left parked for deletion.
  */
 export function sweepSessions(ctx: DriveContext, busy: ReadonlySet<number>): number {
   const cutoff = ctx.config.now() - SESSION_MAX_IDLE_MS;
@@ -169,6 +204,13 @@ export function sweepSessions(ctx: DriveContext, busy: ReadonlySet<number>): num
     .filter((id) => !busy.has(id));
   for (const id of stale) dropSession(ctx, id);
   ctx.db.prepare(`DELETE FROM upload_receipts WHERE committed_at < ?`).run(cutoff);
+
+  // Folders parked by a run that ended before it could delete them.
+  try {
+    for (const name of fs.readdirSync(trashDir(ctx))) emptyInBackground(path.join(trashDir(ctx), name));
+  } catch {
+    // no trash yet
+  }
 
   let entries: fs.Dirent[] = [];
   try {

@@ -68,7 +68,9 @@ export class NodeFileSystem implements FileSystem {
   async readBytes(p: string, offset: number, length: number): Promise<Uint8Array> {
     const handle = await fsp.open(p, 'r');
     try {
-      const out = new Uint8Array(Math.max(0, length));
+      // A Buffer is a Uint8Array that the HTTP client sends without another copy; every byte
+      // returned is overwritten by the read, so it needs no zero fill.
+      const out = Buffer.allocUnsafe(Math.max(0, length));
       let filled = 0;
       // A single read may return less than asked before the end of the file.
       while (filled < out.length) {
@@ -76,7 +78,7 @@ export class NodeFileSystem implements FileSystem {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === out.length ? out : out.slice(0, filled);
+      return filled === out.length ? out : out.subarray(0, filled);
     } finally {
       await handle.close();
     }

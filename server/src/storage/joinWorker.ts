@@ -1,0 +1,171 @@
+import { Worker } from 'node:worker_threads';
+
+/*
+ * The thread that joins chunk files into assembled contents. MD5 cannot run off the main thread
+ * any other way, and at hundreds of MiB per upload it would otherwise stall every request.
+ *
+ * The worker keeps one running MD5 per assembly key. "append" reads a chunk file and appends
+ * exactly the bytes it read to the assembly file, feeding the same bytes to that key's MD5, so
+ * the digest "finish" answers always describes the assembly file as written. An append whose
+ * offset does not continue the key's bytes (its state was lost with an earlier worker) fails,
+ * and the caller starts that assembly over.
+ */
+
+const WORKER_SOURCE = String.raw`
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+
+// Plain blocking I/O: this thread has nothing else to do, and async writes would queue in the
+// thread pool the main thread needs for the chunk PUTs.
+const BLOCK = 2 * 1024 * 1024;
+const buf = Buffer.allocUnsafeSlow(BLOCK);
+const states = new Map();
+
+function append(m) {
+  let st = states.get(m.key);
+  if (m.offset === 0) {
+    st = { hash: crypto.createHash('md5'), size: 0 };
+    states.set(m.key, st);
+  }
+  if (!st || st.size !== m.offset) throw new Error('assembly state lost');
+  // A failure below leaves the hash ahead of the file: the key is unusable from then on.
+  states.delete(m.key);
+  const input = fs.openSync(m.chunk, 'r');
+  let output = -1;
+  try {
+    output = fs.openSync(m.target, m.offset === 0 ? 'wx' : 'r+');
+    let done = 0;
+    for (;;) {
+      const n = fs.readSync(input, buf, 0, BLOCK, null);
+      if (n === 0) break;
+      if (done + n > m.length) throw new Error('chunk file longer than its chunk');
+      st.hash.update(buf.subarray(0, n));
+      for (let w = 0; w < n; ) w += fs.writeSync(output, buf, w, n - w, m.offset + done + w);
+      done += n;
+    }
+    if (done !== m.length) throw new Error('chunk file shorter than its chunk');
+    st.size += done;
+    states.set(m.key, st);
+  } finally {
+    fs.closeSync(input);
+    if (output >= 0) fs.closeSync(output);
+  }
+  return {};
+}
+
+function finish(m) {
+  const st = states.get(m.key);
+  states.delete(m.key);
+  if (!st || st.size !== m.size) throw new Error('assembly state lost');
+  return { md5: st.hash.digest('hex') };
+}
+
+parentPort.on('message', (m) => {
+  try {
+    let out = {};
+    if (m.op === 'append') out = append(m);
+    else if (m.op === 'finish') out = finish(m);
+    else states.delete(m.key);
+    parentPort.postMessage({ id: m.id, ok: true, ...out });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, ok: false, error: String((e && e.message) || e) });
+  }
+});
+`;
+
+export interface AppendJob {
+  key: number;
+  /** Chunk file to read whole. */
+  chunk: string;
+  /** Assembly file; created by the append at offset 0. */
+  target: string;
+  /** Expected byte length of the chunk file. */
+  length: number;
+  /** Bytes of the assembly so far: where this chunk goes. */
+  offset: number;
+}
+
+type Reply = { id: number; ok: true; md5?: string } | { id: number; ok: false; error: string };
+
+// A worker without calls for this long is stopped (its running MD5s are lost; see above).
+const IDLE_STOP_MS = 5 * 60 * 1000;
+const IDLE_CHECK_MS = 5 * 1000;
+
+class JoinWorker {
+  private worker: Worker | null = null;
+  private seq = 0;
+  private pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  private lastUse = 0;
+  private timer: NodeJS.Timeout | null = null;
+  /** Asked on every idle check: whether nothing needs the running MD5s any more. */
+  idleHook: () => boolean = () => true;
+  /** Called when the worker stops (idle or crashed): every running MD5 is gone. */
+  stopHook: () => void = () => undefined;
+
+  append(job: AppendJob): Promise<void> {
+    return this.call({ op: 'append', ...job }).then(() => undefined);
+  }
+
+  async finish(key: number, size: number): Promise<string> {
+    const r = await this.call({ op: 'finish', key, size });
+    if (!r.ok || typeof r.md5 !== 'string') throw new Error('assembly digest missing');
+    return r.md5;
+  }
+
+  /** Drops a key's running MD5; nothing to do when no worker runs. */
+  forget(key: number): void {
+    if (this.worker) void this.call({ op: 'forget', key }).catch(() => undefined);
+  }
+
+  private call(msg: Record<string, unknown>): Promise<Reply & { ok: true }> {
+    const worker = this.start();
+    const id = ++this.seq;
+    this.lastUse = Date.now();
+    return new Promise<Reply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...msg });
+    }).then((r) => {
+      if (!r.ok) throw new Error(r.error);
+      return r;
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+    worker.on('message', (r: Reply) => {
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      this.lastUse = Date.now();
+      p.resolve(r);
+    });
+    const gone = (e: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      if (this.timer) clearInterval(this.timer);
+      this.timer = null;
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of waiting) p.reject(e);
+      this.stopHook();
+    };
+    worker.on('error', gone);
+    worker.on('exit', (code) => gone(new Error(`join worker exited with ${code}`)));
+    // After the listeners: adding a "message" listener takes a hold on the process again.
+    worker.unref();
+    this.worker = worker;
+    this.timer = setInterval(() => this.checkIdle(), IDLE_CHECK_MS);
+    this.timer.unref();
+    return worker;
+  }
+
+  private checkIdle(): void {
+    if (!this.worker || this.pending.size > 0) return;
+    if (this.idleHook() || Date.now() - this.lastUse > IDLE_STOP_MS) void this.worker.terminate();
+  }
+}
+
+/** One worker for the process: assemblies of every server in it share it. */
+export const joinWorker = new JoinWorker();
