@@ -10,7 +10,8 @@ import { repoRoot as configRepoRoot } from '../src/config.js';
 import { startDriveServer } from '../src/testing.js';
 
 export const repoRoot = configRepoRoot();
-export const webDist = path.join(repoRoot, 'app', 'dist');
+// E2E_WEB_DIST lets several checkouts or builds run their flows side by side.
+export const webDist = process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repoRoot, 'app', 'dist');
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
