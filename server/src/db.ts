@@ -64,4 +64,15 @@ export function migrateAccount(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, at);
   `);
+
+  // A sign-in session outlives its tokens: renewals and refreshes pass its id on. Tokens made
+  // before the column existed are each a session of their own.
+  const tokenColumns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'session_id')) {
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN session_id TEXT;
+      UPDATE tokens SET session_id = token_hash WHERE session_id IS NULL;
+    `);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS tokens_session ON tokens(session_id)');
 }

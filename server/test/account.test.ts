@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createCipheriv, randomBytes } from 'node:crypto';
 
+import { sessionLive, sessionOfToken } from '../src/account/tokens.js';
 import { startDriveServer, type TestDriveServer } from '../src/testing.js';
 import { newPhone, post, sealPassword } from './helpers.js';
 
@@ -339,6 +340,64 @@ describe('sessions', () => {
       assert.equal(r.status, 200);
       assert.equal(r.body.code, 0);
     }
+  });
+});
+
+describe('sign-in sessions', () => {
+  const session = (token: string | null) => sessionOfToken(s.ctx, token);
+
+  it('keep one id across renewal and refresh, so grants tied to it survive both', async () => {
+    const phone = newPhone();
+    const userId = await s.createUser({ phone, password: 'right12' });
+    const first = await signIn(phone, 'right12');
+    const id = session(first)!.sessionId;
+    assert.deepEqual(session(first), { userId, sessionId: id });
+
+    s.ageToken(first, 86400);
+    const renewed = (await post(s.url, '/user/getUserInfo', undefined, { token: first })).headers.get('x-new-token')!;
+    clock += 61_000; // the predecessor's grace is over
+    assert.equal(session(first), null);
+    assert.equal(session(renewed)?.sessionId, id);
+    const refreshed = (await post(s.url, '/user/refreshToken', {}, { token: renewed })).body.data;
+    assert.equal(session(refreshed)?.sessionId, id);
+    assert.equal(sessionLive(s.ctx, id, userId), true);
+    assert.equal(sessionLive(s.ctx, id, userId + 1), false, 'a session belongs to one user');
+
+    const other = await signIn(phone, 'right12');
+    assert.notEqual(session(other)?.sessionId, id, 'each sign-in is a session of its own');
+    assert.equal(session('f'.repeat(64)), null);
+    assert.equal(session(null), null);
+  });
+
+  it('end with sign-out, a password reset elsewhere and expiry', async () => {
+    const phone = newPhone();
+    const userId = await s.createUser({ phone, password: 'before1' });
+    let current = 'before1';
+    const idOf = async () => {
+      const token = await signIn(phone, current);
+      return { token, id: session(token)!.sessionId };
+    };
+    const out = await idOf();
+    const resetter = await idOf();
+    const bystander = await idOf();
+
+    // Sign-out with the successor also ends the predecessor still in its grace time.
+    s.ageToken(out.token, 86400);
+    const successor = (await post(s.url, '/user/getUserInfo', undefined, { token: out.token })).headers.get('x-new-token')!;
+    await post(s.url, '/user/logoutWeb', undefined, { token: successor });
+    assert.equal(sessionLive(s.ctx, out.id, userId), false);
+    assert.equal((await post(s.url, '/user/getUserInfo', undefined, { token: out.token })).status, 401);
+
+    await sendSms(phone, 3);
+    current = 'after12';
+    const reset = await post(s.url, '/base/resetPass', { phone, code: s.readLatestSms(phone), password: current, action: 3 }, { token: resetter.token });
+    assert.equal(reset.body.code, 0, reset.body.msg);
+    assert.equal(sessionLive(s.ctx, resetter.id, userId), true, 'the session that reset the password stays');
+    assert.equal(sessionLive(s.ctx, bystander.id, userId), false);
+
+    const late = await idOf();
+    clock += 30 * 86400_000;
+    assert.equal(sessionLive(s.ctx, late.id, userId), false);
   });
 });
 

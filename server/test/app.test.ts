@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
+import { sessionOfToken } from '../src/account/tokens.js';
 import { loadConfig } from '../src/config.js';
 import { startDriveServer, type TestDriveServer } from '../src/testing.js';
 import { newPhone, post, sealPassword } from './helpers.js';
@@ -223,6 +226,32 @@ describe('data folder', () => {
       const again = await post(second.url, '/user/getUserInfo', undefined, { token: signIn.body.data.token });
       assert.equal(again.body.data.userInfo.ID, String(demo.userId));
       await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps tokens made before sign-in sessions existed working, each as its own session', async () => {
+    const dir = tempDir();
+    try {
+      const first = await startDriveServer({ dataDir: dir });
+      const userId = await first.createUser({ phone: newPhone() });
+      const tokens = [first.issueToken(userId), first.issueToken(userId)];
+      await first.close();
+      const old = new Database(path.join(dir, 'drive.db'));
+      old.exec('DROP INDEX tokens_session; ALTER TABLE tokens DROP COLUMN session_id');
+      old.close();
+
+      const second = await startDriveServer({ dataDir: dir });
+      try {
+        const ids = tokens.map((t) => sessionOfToken(second.ctx, t)?.sessionId);
+        assert.ok(ids[0] && ids[1] && ids[0] !== ids[1], String(ids));
+        await post(second.url, '/user/logoutWeb', undefined, { token: tokens[0] });
+        assert.equal((await post(second.url, '/user/getUserInfo', undefined, { token: tokens[0] })).status, 401);
+        assert.equal((await post(second.url, '/user/getUserInfo', undefined, { token: tokens[1] })).status, 200);
+      } finally {
+        await second.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

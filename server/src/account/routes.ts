@@ -101,7 +101,7 @@ export function registerAccount(api: Router, ctx: DriveContext, accounts: Accoun
     users.setPassword(user.id, await hashPassword(password));
     // Other sessions end with the old password; the one that changed it (personal centre) stays.
     const own = accounts.authenticate(req);
-    tokens.revokeAllOf(user.id, own && own.user_id === user.id ? own.token_hash : null);
+    tokens.revokeAllOf(user.id, own && own.user_id === user.id ? own.session_id : null);
     throttle.succeeded(phone);
     ok(res, null, MSG.passwordReset);
   });
@@ -133,7 +133,7 @@ export function registerAccount(api: Router, ctx: DriveContext, accounts: Accoun
   // Answers success with or without a valid token: a forced sign-out sends none and must not loop.
   api.post('/user/logoutWeb', (req, res) => {
     const row = accounts.authenticate(req);
-    if (row) tokens.revokeRow(row);
+    if (row) tokens.revokeSession(row);
     ok(res, null, MSG.loggedOut);
   });
 
@@ -141,7 +141,7 @@ export function registerAccount(api: Router, ctx: DriveContext, accounts: Accoun
   api.post('/user/refreshToken', (req, res) => {
     const row = accounts.authenticate(req);
     if (!row) return rejectToken(res);
-    const token = tokens.issue(row.user_id);
+    const token = tokens.issue(row.user_id, row.session_id);
     tokens.revokeRow(row);
     res.status(200).json({ code: 0, msg: 'success', data: token });
   });
