@@ -71,7 +71,8 @@ export class UserService extends BaseService {
       if (uploaded.code !== 0) return ApiResponse.local(uploaded.msg || MSG_UPLOAD_FAILED);
       const path = uploaded.data?.path;
       if (typeof path !== 'string') throw new TypeError('avatar upload answer without path');
-      return await this.confirmAvatar(path);
+      // Sent here rather than through confirmAvatar, whose failures would read "请求错误".
+      return this.handleResponse(await this.http.post('/user/confirmAvatar', { path }));
     } catch {
       return ApiResponse.local(MSG_AVATAR_UPLOAD_FAILED);
     }

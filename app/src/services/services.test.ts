@@ -195,6 +195,7 @@ describe('avatar upload', () => {
   let server: CraftedServer;
   let target: { code: number; msg: string; data: unknown };
   let upload: { code: number; msg: string; data: unknown };
+  let confirm: { status?: number; body: unknown };
   let users: UserService;
   let image: string;
 
@@ -202,7 +203,7 @@ describe('avatar upload', () => {
     server = await startCraftedServer((req) => {
       if (req.path === '/api/user/getAvatarUploadUrl') return { body: target };
       if (req.path === '/form-target') return { body: upload };
-      if (req.path === '/api/user/confirmAvatar') return { body: { code: 0, msg: '头像已更新', data: null } };
+      if (req.path === '/api/user/confirmAvatar') return confirm;
       return { status: 404, body: {} };
     });
     const dio = await DioClient.create({ baseURL: `${server.url}/api`, ...quiet });
@@ -215,6 +216,7 @@ describe('avatar upload', () => {
     server.requests.length = 0;
     target = { code: 0, msg: '', data: { uploadUrl: `${server.url}/form-target`, uid: 17, expiresAt: 1700000000000, sign: 'sig' } };
     upload = { code: 0, msg: '', data: { path: 'avatars/17.png' } };
+    confirm = { body: { code: 0, msg: '头像已更新', data: null } };
   });
 
   it('asks with the lower-cased extension, posts the form in field order and confirms the path', async () => {
@@ -246,6 +248,10 @@ describe('avatar upload', () => {
     ['no upload URL granted', () => (target = { code: 8, msg: '不支持的格式', data: null }), { code: 8, msg: '不支持的格式' }],
     ['target without path', () => (upload = { code: 0, msg: '', data: {} }), { code: -1, msg: '头像上传失败' }],
     ['first answer without data', () => (target = { code: 0, msg: '', data: null }), { code: -1, msg: '头像上传失败' }],
+    // the confirm step is part of the upload: its failures are upload failures, its refusals pass through
+    ['confirm answers HTTP 500', () => (confirm = { status: 500, body: {} }), { code: -1, msg: '头像上传失败' }],
+    ['confirm answers a non-object', () => (confirm = { body: ['x'] }), { code: -1, msg: '头像上传失败' }],
+    ['confirm refuses', () => (confirm = { body: { code: 7, msg: '路径无效', data: null } }), { code: 7, msg: '路径无效' }],
   ])('%s', async (_label, arrange, expected) => {
     arrange();
     expect(await users.uploadAvatar(image)).toMatchObject(expected);
