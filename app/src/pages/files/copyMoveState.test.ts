@@ -97,6 +97,27 @@ describe('browsing', () => {
     expect(c.getSnapshot().isLoading).toBe(false);
   });
 
+  it('keeps the newest listing when the older one answers after it', async () => {
+    const { c, folders, drive, crumb } = picker();
+    await c.loadFolders();
+    drive.holdEach();
+    void c.enterFolder(c.getSnapshot().folders[0]); // A
+    void c.goToRoot();
+    await drive.deliver('getFoldersList', 1);
+    expect(c.getSnapshot().isLoading).toBe(false);
+    await drive.deliver('getFoldersList', 0);
+    expect(folders()).toEqual(['A', 'Z']);
+    expect(crumb()).toBe('全部文件');
+    expect(c.getSnapshot().isLoading).toBe(false);
+    // A refused listing keeps what the newest listing showed, not the late answer.
+    drive.script('getFoldersList', new ApiResponse(1, '无权限'));
+    const refused = c.goToRoot();
+    expect(folders()).toEqual(['A', 'Z']);
+    await drive.deliver('getFoldersList', 2);
+    await refused;
+    expect(folders()).toEqual(['A', 'Z']);
+  });
+
   it.each([
     ['-1', '全部文件', [], '全部文件'],
     ['A', 'A', [], '[全部文件] > A'],

@@ -252,6 +252,50 @@ describe('paging', () => {
   });
 });
 
+describe('answers that arrive out of order', () => {
+  const tree = () =>
+    new FakeDrive([folder('A', '-1', { ID: 'A' }), ...many(59, (i) => file(`root${i}`)), file('in-a.txt', 'A')]);
+  const folderA = item({ fileId: 'A', fileName: 'A', fileType: 2 });
+
+  it('never shows the first page of a folder the user left, not even before the new folder answers', async () => {
+    const drive = tree();
+    const { page } = pageOf(drive);
+    const shownInA: string[][] = [];
+    page.subscribe(() => {
+      const s = page.getSnapshot();
+      if (s.currentFolderId === 'A') shownInA.push(names(s.displayedFiles));
+    });
+    drive.holdEach();
+    void page.start();
+    page.enterFolder(folderA);
+    await drive.deliver('getFilesList', 0); // the root's page, late
+    expect(page.getSnapshot()).toMatchObject({ currentFolderId: 'A', displayedFiles: [], currentPage: 1, isLoading: true });
+    await drive.deliver('getFilesList', 1);
+    expect(names(page.getSnapshot().displayedFiles)).toEqual(['in-a.txt']);
+    expect(page.getSnapshot()).toMatchObject({ currentPage: 2, hasMore: false, isLoading: false });
+    // Every state shown under folder A held nothing but A's own item.
+    expect(new Set(shownInA.flat())).toEqual(new Set(['in-a.txt']));
+  });
+
+  it('drops a further page of the folder left when it answers after the new folder', async () => {
+    const drive = tree();
+    const { page } = pageOf(drive);
+    await page.start();
+    drive.holdEach();
+    page.onScroll(100, 150); // page 2 of the root
+    page.enterFolder(folderA);
+    await drive.deliver('getFilesList', 1);
+    await drive.deliver('getFilesList', 0);
+    expect(names(page.getSnapshot().displayedFiles)).toEqual(['in-a.txt']);
+    expect(page.getSnapshot()).toMatchObject({ currentPage: 2, hasMore: false, isLoading: false, isLoadingMore: false });
+    expect(listCalls(drive)).toEqual([
+      [1, 50, '-1'],
+      [2, 50, '-1'],
+      [1, 50, 'A'],
+    ]);
+  });
+});
+
 describe('sort menu and preferences', () => {
   const drive = () =>
     new FakeDrive([

@@ -59,6 +59,28 @@ describe('searching', () => {
     expect(c.getSnapshot().isLoadingMore).toBe(false);
   });
 
+  it('drops the answer of a search that was cleared while it ran', async () => {
+    const { c, drive } = search();
+    drive.holdEach();
+    const running = c.searchFiles('照片');
+    await c.searchFiles('');
+    await drive.deliver('getFilesList', 0);
+    await running;
+    expect(c.getSnapshot()).toMatchObject({ results: [], hasSearched: false, hasMore: false, isSearching: false });
+  });
+
+  it('drops a further page of an older query that answers after the new search', async () => {
+    const { c, drive, names } = search(many(60, (i) => file(`m${i}`)));
+    await c.searchFiles('m');
+    drive.holdEach();
+    c.onScroll(1000, 1050); // page 2 of "m"
+    void c.searchFiles('m59');
+    await drive.deliver('getFilesList', 1);
+    await drive.deliver('getFilesList', 0);
+    expect(names()).toEqual(['m59']);
+    expect(c.getSnapshot()).toMatchObject({ currentPage: 2, hasMore: false, isLoadingMore: false, isSearching: false });
+  });
+
   it.each([
     [new ApiResponse(2, '搜索服务不可用'), '搜索服务不可用'],
     [new Error('broken'), '搜索失败'],

@@ -1,6 +1,7 @@
 /**
  * Test support for the file browser: an in-memory drive answering the FilesService operations
- * the screens call, a log of every call, answers that can be held back to observe the guards,
+ * the screens call, a log of every call, answers that can be held back to observe the guards
+ * (all together, or each call on its own so that a later call can answer before an earlier one),
  * scripted refusals, and a recording Feedback.
  */
 import { ApiResponse } from '../../models/ApiResponse';
@@ -24,6 +25,13 @@ type Op = keyof FilesApi;
 export interface Call {
   op: Op;
   args: unknown[];
+}
+
+interface HeldCall {
+  op: Op;
+  deliver: () => void;
+  reject: (error: Error) => void;
+  done: Promise<unknown>;
 }
 
 let seq = 0;
@@ -68,6 +76,8 @@ export class FakeDrive implements FilesApi {
   private readonly scripted = new Map<Op, (ApiResponse | Error)[]>();
   private held: { release: () => void; promise: Promise<void> } | null = null;
   private readonly waiting: Promise<unknown>[] = [];
+  private holdingEach = false;
+  private readonly heldCalls: HeldCall[] = [];
   /** The text of the most recent direct-link answer. */
   directUrl = { hosts: ['https://d1.example'], url: '/f/abc' };
 
@@ -84,6 +94,37 @@ export class FakeDrive implements FilesApi {
       this.held = null;
       release();
     };
+  }
+
+  /**
+   * From now on every call waits for its own release (`deliver` or `fail`), so answers can be
+   * handed out in any order. Every held call must be released before `settle`.
+   */
+  holdEach(): void {
+    this.holdingEach = true;
+  }
+
+  private heldCall(op: Op, k: number): HeldCall {
+    const mine = this.heldCalls.filter((c) => c.op === op);
+    const call = mine[k];
+    if (!call) throw new Error(`no held call ${k} of ${op} (${mine.length} held)`);
+    return call;
+  }
+
+  /** Answers call k of op (0-based, counting only calls made while holding), then lets its continuations run. */
+  async deliver(op: Op, k: number): Promise<void> {
+    const call = this.heldCall(op, k);
+    call.deliver();
+    await call.done.catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
+  }
+
+  /** Makes call k of op reject with error, like a broken service, then lets its continuations run. */
+  async fail(op: Op, k: number, error: Error): Promise<void> {
+    const call = this.heldCall(op, k);
+    call.reject(error);
+    await call.done.catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
   }
 
   /** The next call of op answers res (an Error makes the call reject, like a broken service). */
@@ -106,12 +147,18 @@ export class FakeDrive implements FilesApi {
     const held = this.held?.promise;
     const queue = this.scripted.get(op);
     const scripted = queue?.shift();
+    let own: Promise<void> | null = null;
+    let deliver!: () => void;
+    let reject!: (error: Error) => void;
+    if (this.holdingEach) own = new Promise<void>((res, rej) => ((deliver = res), (reject = rej)));
     const p = (async () => {
       if (held) await held;
+      if (own) await own;
       await Promise.resolve();
       if (scripted instanceof Error) throw scripted;
       return scripted ?? compute();
     })();
+    if (own) this.heldCalls.push({ op, deliver, reject, done: p });
     this.waiting.push(p);
     return p;
   }
