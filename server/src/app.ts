@@ -68,6 +68,27 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+/** Headers a proxy adds; with any of them a loopback peer may be relaying a caller from anywhere. */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-forwarded-port',
+  'x-forwarded-server',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'via',
+];
+
+/** A caller on this machine talking to the server directly, not through a proxy. */
+function isDirectLocal(req: Request): boolean {
+  return isLoopback(req.socket.remoteAddress) && FORWARDING_HEADERS.every((h) => req.headers[h] === undefined);
+}
+
 function displayHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -132,8 +153,9 @@ export function createDriveServer(config: DriveConfig): DriveServer {
   if (config.mode === 'demo') {
     const dev = express.Router();
     // Demo helpers hand out SMS codes: only for callers on this machine, even when HOST opens the port.
+    // A reverse proxy on the same host connects from loopback too, so forwarded requests are refused.
     dev.use((req, res, next) => {
-      if (isLoopback(req.socket.remoteAddress)) return next();
+      if (isDirectLocal(req)) return next();
       res.status(403).json({ code: 403, msg: '仅限本机访问', data: null });
     });
     dev.get('/sms/latest', (req, res) => {

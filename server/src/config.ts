@@ -125,3 +125,19 @@ export function loadConfig(overrides: Partial<DriveConfig> = {}, env: Env = proc
 function dropUndefined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
+
+/** Listen addresses that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/** The start-up warning for demo mode reachable from other machines, or null. */
+export function exposureWarning(config: Pick<DriveConfig, 'mode' | 'host'>): string | null {
+  if (config.mode !== 'demo' || isLoopbackHost(config.host)) return null;
+  return (
+    `WARNING: demo mode is listening on ${config.host}, beyond this machine. Anyone who reaches the ` +
+    'port can use the demo account, whose password is printed here; do not expose it to untrusted networks ' +
+    '(use DRIVE_MODE=production there).'
+  );
+}

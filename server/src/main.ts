@@ -1,6 +1,6 @@
 // Start-up of the stand-in drive: settings from the environment, the demo account, then listen.
 import { createDriveServer, ensureDemoUser } from './app.js';
-import { loadConfig } from './config.js';
+import { exposureWarning, loadConfig } from './config.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     lines.push('  SMS codes:    not available in production mode (no SMS gateway)');
   }
   console.log(lines.join('\n'));
+  const warning = exposureWarning(config);
+  if (warning) console.warn(warning);
 
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { sessionOfToken } from '../src/account/tokens.js';
-import { loadConfig } from '../src/config.js';
+import { exposureWarning, loadConfig, type DriveMode } from '../src/config.js';
 import { startDriveServer, type TestDriveServer } from '../src/testing.js';
 import { newPhone, post, sealPassword } from './helpers.js';
 
@@ -180,6 +180,57 @@ describe('modes', () => {
       assert.equal(s.readLatestSms(phone), null);
     } finally {
       await s.close();
+    }
+  });
+
+  it('answers /dev only to direct callers on this machine, never through a proxy', async () => {
+    const s = await startDriveServer();
+    try {
+      const phone = newPhone();
+      await s.createUser({ phone });
+      assert.equal((await post(s.url, '/base/sendSms', { action: 1, phone })).body.code, 0);
+      const code = s.readLatestSms(phone)!;
+      const url = `${s.url}/dev/sms/latest?phone=${phone}`;
+      const direct = await fetch(url);
+      assert.deepEqual(await direct.json(), { code: 0, msg: 'success', data: { code } });
+      const proxied: Record<string, string>[] = [
+        { 'X-Forwarded-For': '203.0.113.9' },
+        { 'X-Forwarded-For': '127.0.0.1' }, // whatever the proxy claims
+        { Forwarded: 'for=203.0.113.9' },
+        { 'X-Real-IP': '203.0.113.9' },
+        { 'X-Forwarded-Host': 'drive.example' },
+        { 'X-Forwarded-Proto': 'https' },
+        { Via: '1.1 proxy' },
+      ];
+      for (const headers of proxied) {
+        const r = await fetch(url, { headers });
+        const text = await r.text();
+        assert.equal(r.status, 403, JSON.stringify(headers));
+        assert.ok(!text.includes(code), JSON.stringify(headers));
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('warns at start when demo mode listens beyond this machine', () => {
+    const cases: [DriveMode, string, boolean][] = [
+      ['demo', '127.0.0.1', false],
+      ['demo', '127.0.0.2', false],
+      ['demo', '::1', false],
+      ['demo', '[::1]', false],
+      ['demo', 'localhost', false],
+      ['demo', 'LocalHost', false],
+      ['demo', '0.0.0.0', true],
+      ['demo', '::', true],
+      ['demo', '192.168.1.5', true],
+      ['demo', '127.0.0.1.example', true], // a name, not the loopback address
+      ['production', '0.0.0.0', false], // no demo account password, no /dev
+    ];
+    for (const [mode, host, warns] of cases) {
+      const w = exposureWarning({ mode, host });
+      assert.equal(w !== null, warns, `${mode} ${host}`);
+      if (w) assert.ok(w.includes(host), w);
     }
   });
 
