@@ -89,6 +89,38 @@ function isDirectLocal(req: Request): boolean {
   return isLoopback(req.socket.remoteAddress) && FORWARDING_HEADERS.every((h) => req.headers[h] === undefined);
 }
 
+/** A request body the parser could not read: the caller's fault, never an internal error. */
+class BodyFault extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Fails before any JSON is seen: the encoding, the charset or the compressed bytes. */
+    readonly encoding: boolean,
+  ) {
+    super(message);
+  }
+}
+
+function bodyFault(err: unknown): BodyFault {
+  const e = err as { type?: unknown; status?: unknown; errno?: unknown; code?: unknown };
+  switch (e.type) {
+    case 'entity.parse.failed':
+      return new BodyFault(400, '请求体不是有效的JSON', false);
+    case 'entity.too.large':
+      return new BodyFault(413, '请求体过大', false);
+    case 'encoding.unsupported':
+      return new BodyFault(415, '不支持的请求体编码', true);
+    case 'charset.unsupported':
+      return new BodyFault(415, '不支持的字符集', true);
+  }
+  // The decompressor's own errors (zlib "Z_DATA_ERROR", brotli "ERR__ERROR_FORMAT_…"): the bytes
+  // are not what Content-Encoding says.
+  if (e.type === undefined && typeof e.errno === 'number' && typeof e.code === 'string') {
+    return new BodyFault(400, '请求体编码无效', true);
+  }
+  return new BodyFault(typeof e.status === 'number' && e.status >= 400 && e.status < 500 ? e.status : 400, '请求体无效', false);
+}
+
 function displayHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -125,16 +157,21 @@ export function createDriveServer(config: DriveConfig): DriveServer {
   const app = express();
   app.disable('x-powered-by');
 
+  // Bodies are parsed at the app level, so every parser failure reaches the app's error handler
+  // (a router's own handler would answer it as an internal error).
   const jsonBody = express.json({ limit: '1mb' });
+  const parseJson: RequestHandler = (req, res, next) => {
+    jsonBody(req, res, (err?: unknown) => next(err === undefined ? undefined : bodyFault(err)));
+  };
+  app.use('/api', parseJson);
+  // Chunk PUTs carry raw bytes whatever their Content-Type; only the other storage calls are JSON.
+  app.use('/storage', (req, res, next) => (req.method === 'PUT' ? next() : parseJson(req, res, next)));
 
   const api = express.Router();
-  api.use(jsonBody);
   registerAccount(api, ctx, accounts);
   registerFiles(api, ctx);
 
-  // Chunk PUTs carry raw bytes whatever their Content-Type; only the other storage calls are JSON.
   const storage = express.Router();
-  storage.use((req, res, next) => (req.method === 'PUT' ? next() : jsonBody(req, res, next)));
   registerStorage(storage, api, ctx);
 
   const notFound: RequestHandler = (_req, res) => {
@@ -188,12 +225,19 @@ export function createDriveServer(config: DriveConfig): DriveServer {
   const onError: ErrorRequestHandler = (err, req, res, next) => {
     if (res.headersSent) return next(err);
     if (err instanceof BodyError) return refuse(res, err.message);
-    const e = err as { type?: unknown; status?: unknown; stack?: unknown };
-    if (e.type === 'entity.parse.failed') return refuse(res, '请求体不是有效的JSON');
-    if (e.type === 'entity.too.large') return refuse(res, '请求体过大');
-    if (typeof e.type === 'string' && typeof e.status === 'number' && e.status >= 400 && e.status < 500) {
-      return refuse(res, '请求体无效');
+    if (err instanceof BodyFault) {
+      const where = req.originalUrl.split('?')[0];
+      // The API answers every refusal as an HTTP 200 envelope; the client reads its msg.
+      if (/^\/api(\/|$)/.test(where)) return refuse(res, err.message);
+      if (/^\/storage(\/|$)/.test(where)) {
+        // Storage refusals are code -1; a body that is not JSON keeps its HTTP 200 envelope there.
+        res.status(err.encoding ? err.status : 200).json({ code: -1, msg: err.message, data: null });
+        return;
+      }
+      res.status(err.status).json({ code: err.status, msg: err.message, data: null });
+      return;
     }
+    const e = err as { stack?: unknown };
     // Path only: query strings may hold signatures.
     if (!config.quiet) console.error(`[error] ${req.method} ${req.path}: ${String(e.stack ?? err)}`);
     res.status(500).json({ code: 500, msg: MSG_INTERNAL, data: null });

@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
@@ -12,7 +13,7 @@ import Database from 'better-sqlite3';
 import { sessionOfToken } from '../src/account/tokens.js';
 import { exposureWarning, loadConfig, type DriveMode } from '../src/config.js';
 import { startDriveServer, type TestDriveServer } from '../src/testing.js';
-import { newPhone, post, sealPassword } from './helpers.js';
+import { newPhone, post, rawPost, sealPassword } from './helpers.js';
 
 function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'vessa-app-test-'));
@@ -92,6 +93,54 @@ describe('malformed bodies', () => {
     const r = await post(s.url, '/base/nothing', {});
     assert.equal(r.status, 404);
     assert.equal(r.body.code, 404);
+  });
+});
+
+describe('body encodings', () => {
+  let s: TestDriveServer;
+  let phone: string;
+  before(async () => {
+    s = await startDriveServer();
+    phone = newPhone();
+    await s.createUser({ phone });
+  });
+  after(() => s.close());
+
+  const json = 'application/json';
+  const body = () => JSON.stringify({ action: 1, phone });
+  const cases: [string, Record<string, string>, () => Buffer, number, string][] = [
+    ['gzip header on plain JSON', { 'Content-Type': json, 'Content-Encoding': 'gzip' }, () => Buffer.from(body()), 400, '请求体编码无效'],
+    ['cut-off gzip', { 'Content-Type': json, 'Content-Encoding': 'gzip' }, () => gzipSync(body()).subarray(0, 12), 400, '请求体编码无效'],
+    ['deflate header on plain JSON', { 'Content-Type': json, 'Content-Encoding': 'deflate' }, () => Buffer.from(body()), 400, '请求体编码无效'],
+    ['br header on plain JSON', { 'Content-Type': json, 'Content-Encoding': 'br' }, () => Buffer.from(body()), 400, '请求体编码无效'],
+    ['unknown encoding', { 'Content-Type': json, 'Content-Encoding': 'x-rot13' }, () => Buffer.from(body()), 415, '不支持的请求体编码'],
+    ['unknown charset', { 'Content-Type': `${json}; charset=foo` }, () => Buffer.from(body()), 415, '不支持的字符集'],
+    // the size limit counts the inflated bytes
+    ['gzip that inflates past 1 MB', { 'Content-Type': json, 'Content-Encoding': 'gzip' }, () => gzipSync(JSON.stringify({ pad: ' '.repeat(2_000_000) })), 413, '请求体过大'],
+  ];
+
+  it('refuses unreadable API bodies with the HTTP 200 refusal envelope', async () => {
+    for (const [label, headers, bytes, , msg] of cases) {
+      const r = await rawPost(`${s.url}/api/base/sendSms`, headers, bytes());
+      assert.equal(r.status, 200, label);
+      assert.deepEqual(r.json, { code: 1, msg, data: null }, label);
+    }
+  });
+
+  it('refuses unreadable storage bodies with a 4xx status and code -1', async () => {
+    for (const [label, headers, bytes, status, msg] of cases) {
+      const r = await rawPost(`${s.url}/storage/v2/initUpload`, headers, bytes());
+      // A body too large is a JSON-level refusal there, answered like the other storage refusals.
+      assert.equal(r.status, status === 413 ? 200 : status, label);
+      assert.deepEqual(r.json, { code: -1, msg, data: null }, label);
+    }
+  });
+
+  it('still reads compressed bodies that are what they say', async () => {
+    for (const [encoding, pack] of [['gzip', gzipSync], ['deflate', deflateSync]] as const) {
+      const r = await rawPost(`${s.url}/api/base/sendSms`, { 'Content-Type': json, 'Content-Encoding': encoding }, pack(JSON.stringify({ action: 9, phone })));
+      assert.deepEqual(r.json, { code: 1, msg: '验证码类型无效', data: null }, encoding);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
+import http from 'node:http';
 
 export interface Answer {
   status: number;
@@ -42,4 +43,34 @@ let next = 0;
 export function newPhone(): string {
   next += 1;
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(next).padStart(4, '0')}`;
+}
+
+/**
+ * POST raw bytes with exactly the given headers (fetch would fix some of them), optionally from
+ * another loopback address, so tests can stand for a second caller.
+ */
+export function rawPost(
+  url: string,
+  headers: Record<string, string>,
+  body: Buffer | string,
+  opts: { localAddress?: string } = {},
+): Promise<{ status: number; text: string; json: any }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers, localAddress: opts.localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: any = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          // left null: the caller asserts on it
+        }
+        resolve({ status: res.statusCode ?? 0, text, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
