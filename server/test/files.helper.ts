@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 
 import type { DriveContext } from '../src/context.js';
-import { createFileRecord, settleThumbnails, storeContentBytes } from '../src/files/store.js';
+import { createFileRecord, nameKey, newFileId, settleThumbnails, storeContentBytes } from '../src/files/store.js';
 import { startDriveServer, type TestDriveServer } from '../src/testing.js';
 
 export interface Envelope {
@@ -91,6 +91,23 @@ export class Caller {
     const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
     const contentId = storeContentBytes(this.ctx, buf);
     return createFileRecord(this.ctx, { userId: this.userId, parentId, name, size: buf.length, contentId }).id;
+  }
+
+  /** Many file records at once, written straight into the table (fixtures of thousands of items); answers their ids. */
+  bulk(parentId: string, names: string[], size = 1): string[] {
+    const contentId = storeContentBytes(this.ctx, Buffer.alloc(size, 7));
+    const at = new Date().toISOString();
+    const insert = this.ctx.db.prepare(
+      `INSERT INTO files (id, user_id, parent_id, name, name_key, type, size, category, content_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 1, ?, 0, ?, ?, ?)`,
+    );
+    return this.ctx.db.transaction(() =>
+      names.map((name) => {
+        const id = newFileId();
+        insert.run(id, this.userId, parentId, name, nameKey(name), size, contentId, at, at);
+        return id;
+      }),
+    )();
   }
 
   /** The item of that name in a folder. */

@@ -21,6 +21,10 @@ import {
 type Body = Record<string, unknown>;
 
 const MAX_IDS = 10_000;
+// Move and copy resolve a name per picked item inside one transaction: a shorter list keeps each
+// request well under a second.
+export const MAX_MOVE_COPY_IDS = 1000;
+export const MSG_TOO_MANY_IDS = `一次最多移动或复制${MAX_MOVE_COPY_IDS}个文件，请分批操作`;
 const ID_MAX = 64;
 
 function paging(body: Body): { page: number; pageSize: number } {
@@ -28,6 +32,12 @@ function paging(body: Body): { page: number; pageSize: number } {
     page: int(body, 'page', { def: 1, min: 1, max: 1_000_000 }),
     pageSize: int(body, 'pageSize', { def: 50, min: 1, max: 1000 }),
   };
+}
+
+function moveCopyIds(body: Body): string[] {
+  const ids = strList(body, 'ids', { max: MAX_IDS });
+  if (new Set(ids).size > MAX_MOVE_COPY_IDS) throw new BodyError(MSG_TOO_MANY_IDS);
+  return ids;
 }
 
 function sendPage(res: Response, p: Page): void {
@@ -79,14 +89,14 @@ export function registerFiles(api: Router, ctx: DriveContext): void {
   });
 
   post('/files/moveFiles', (userId, body, res) => {
-    const ids = strList(body, 'ids', { max: MAX_IDS });
+    const ids = moveCopyIds(body);
     const parentId = str(body, 'parentId', { max: ID_MAX });
     moveItems(ctx, userId, ids, parentId);
     ok(res);
   });
 
   post('/files/copyFiles', (userId, body, res) => {
-    const ids = strList(body, 'ids', { max: MAX_IDS });
+    const ids = moveCopyIds(body);
     const parentId = str(body, 'parentId', { max: ID_MAX });
     copyItems(ctx, userId, ids, parentId);
     ok(res);

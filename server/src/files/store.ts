@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DriveContext } from '../context.js';
 import { BodyError } from '../envelope.js';
 import { CATEGORY, categoryOf } from './categories.js';
-import { checkName, freeName } from './names.js';
+import { checkName, MAX_NAME_LENGTH } from './names.js';
 import { makeThumbnails, removeThumbnails, thumbPathFor } from './thumbs.js';
 
 export { categoryOf } from './categories.js';
@@ -60,6 +60,21 @@ export function usedBytes(ctx: DriveContext, userId: number): number {
   return row.total;
 }
 
+/**
+ * Bytes the user may still add: the quota less the stored records and the open upload sessions,
+ * which reserve their whole size until they are committed or dropped (`exceptSession` is left
+ * out, for the commit of that session). Infinity when the account has no quota (0 or less).
+ */
+export function quotaLeft(ctx: DriveContext, userId: number, exceptSession = 0): number {
+  const u = ctx.db.prepare(`SELECT store FROM users WHERE id = ?`).get(userId) as { store: number } | undefined;
+  if (!u) return 0;
+  if (u.store <= 0) return Infinity;
+  const { reserved } = ctx.db
+    .prepare(`SELECT COALESCE(SUM(size), 0) AS reserved FROM upload_sessions WHERE user_id = ? AND id != ?`)
+    .get(userId, exceptSession) as { reserved: number };
+  return u.store - usedBytes(ctx, userId) - reserved;
+}
+
 function normMd5(md5: string): string {
   return md5.trim().toLowerCase();
 }
@@ -101,6 +116,22 @@ export function createContent(ctx: DriveContext, c: { md5: string; size: number;
 export function contentPath(ctx: DriveContext, contentId: number): string | null {
   const row = ctx.db.prepare(`SELECT path FROM contents WHERE id = ?`).get(contentId) as { path: string } | undefined;
   return row ? resolveContent(ctx, row.path) : null;
+}
+
+/**
+ * A stored content one of the user's own records (live or in the recycle bin) holds, with its
+ * bytes on disk: the only content an instant upload may hand out, so knowing an MD5 and size
+ * never yields another user's file nor tells whether anyone holds it.
+ */
+export function userContent(ctx: DriveContext, userId: number, md5: string, size: number): number | null {
+  const row = ctx.db
+    .prepare(
+      `SELECT c.id, c.path FROM contents c
+       WHERE c.md5 = ? AND c.size = ? AND EXISTS (SELECT 1 FROM files f WHERE f.content_id = c.id AND f.user_id = ?)
+       ORDER BY c.id LIMIT 1`,
+    )
+    .get(normMd5(md5), size, userId) as { id: number; path: string } | undefined;
+  return row && fs.existsSync(resolveContent(ctx, row.path)) ? row.id : null;
 }
 
 /** Whether one of the user's records (live or in the recycle bin) holds these bytes. */
@@ -194,7 +225,7 @@ export function createFileRecord(
   const id = newFileId();
   const at = f.createdAt ?? nowIso(ctx);
   const category = categoryOf(f.name);
-  const name = freeName(ctx.db, f.userId, f.parentId, f.name, false);
+  const name = new FolderNames(ctx, f.userId, f.parentId).claim(f.name, false);
   ctx.db
     .prepare(
       `INSERT INTO files (id, user_id, parent_id, name, name_key, type, size, category, content_id, md5, created_at, updated_at)
@@ -203,6 +234,79 @@ export function createFileRecord(
     .run(id, f.userId, f.parentId, name, nameKey(name), f.size, category, f.contentId, md5, at, at);
   const ready = category === CATEGORY.image && source !== null ? startThumbnail(ctx, f.userId, id, source) : Promise.resolve();
   return { id, name, ready };
+}
+
+// Above every character a name can continue with (names never hold U+10FFFF in practice; a
+// candidate that does is checked on its own).
+const PREFIX_END = '\u{10FFFF}';
+
+/**
+ * Free names in one folder for items arriving in it, in constant work per item: the folder's live
+ * names that start with an item's base are loaded once per base by one indexed range query, every
+ * name handed out is remembered, and the next suffix to try is kept per base and extension (the
+ * set only grows, so the smallest free suffix never goes down). The rule: `name` itself, else
+ * "base(n).ext" with the smallest free n; a name already ending in "(n)" counts on from its base
+ * ("a(1).jpg" → "a(2).jpg"); folders keep dots in their base ("v1.2" → "v1.2(1)"); a long base is
+ * shortened so the result keeps within the name limit, never the extension.
+ */
+export class FolderNames {
+  private readonly taken = new Set<string>();
+  private readonly loaded = new Set<string>();
+  private readonly next = new Map<string, number>();
+  private readonly range;
+  private readonly one;
+
+  constructor(
+    ctx: DriveContext,
+    private readonly userId: number,
+    private readonly parentId: string,
+  ) {
+    this.range = ctx.db.prepare(
+      `SELECT name FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL AND name >= ? AND name < ?`,
+    );
+    this.one = ctx.db.prepare(`SELECT 1 FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL AND name = ?`);
+  }
+
+  private isTaken(candidate: string, prefix: string): boolean {
+    if (this.taken.has(candidate)) return true;
+    const covered = candidate.startsWith(prefix) && !candidate.slice(prefix.length).startsWith(PREFIX_END);
+    if (covered) {
+      if (!this.loaded.has(prefix)) {
+        this.loaded.add(prefix);
+        for (const r of this.range.all(this.userId, this.parentId, prefix, prefix + PREFIX_END) as { name: string }[]) {
+          this.taken.add(r.name);
+        }
+      }
+      return this.taken.has(candidate);
+    }
+    return this.one.get(this.userId, this.parentId, candidate) !== undefined;
+  }
+
+  /** A free name for one more item, counted as used from now on. */
+  claim(name: string, isFolder: boolean): string {
+    const dot = isFolder ? -1 : name.lastIndexOf('.');
+    let base = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    const numbered = /^(.*)\((\d+)\)$/.exec(base);
+    if (numbered && numbered[1] !== '') base = numbered[1];
+    let chosen = name;
+    if (this.isTaken(name, base)) {
+      const key = JSON.stringify([base, ext]);
+      const chars = [...base];
+      for (let n = this.next.get(key) ?? 1; ; n++) {
+        const suffix = `(${n})${ext}`;
+        const room = MAX_NAME_LENGTH - [...suffix].length;
+        const candidate = (chars.length > room ? chars.slice(0, Math.max(room, 1)).join('') : base) + suffix;
+        if (!this.isTaken(candidate, base)) {
+          this.next.set(key, n + 1);
+          chosen = candidate;
+          break;
+        }
+      }
+    }
+    this.taken.add(chosen);
+    return chosen;
+  }
 }
 
 /** The user's direct-link secret, made on first use. */

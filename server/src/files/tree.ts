@@ -3,8 +3,21 @@ import fs from 'node:fs';
 import type { DriveContext } from '../context.js';
 import { BodyError } from '../envelope.js';
 import { categoryOf } from './categories.js';
-import { checkName, freeName, nameTaken } from './names.js';
-import { contentPath, FILE, FOLDER, type FileRow, getLiveItem, isLiveFolder, nameKey, newFileId, nowIso, ROOT_ID } from './store.js';
+import { checkName, nameTaken } from './names.js';
+import {
+  contentPath,
+  FILE,
+  FOLDER,
+  type FileRow,
+  FolderNames,
+  getLiveItem,
+  isLiveFolder,
+  nameKey,
+  newFileId,
+  nowIso,
+  quotaLeft,
+  ROOT_ID,
+} from './store.js';
 import { copyThumbnails, removeThumbnails, thumbPathFor } from './thumbs.js';
 
 /*
@@ -17,6 +30,10 @@ export const MSG_NOT_FOUND = '文件不存在或已被删除';
 export const MSG_FOLDER_NOT_FOUND = '目标文件夹不存在';
 export const MSG_NO_FOLDER = '文件夹不存在或已被删除';
 export const MSG_NAME_TAKEN = '该位置已存在同名文件或文件夹';
+export const MSG_NO_SPACE = '存储空间不足';
+/** Records one copy request may create, sub-trees included: the copy runs in one transaction. */
+export const MAX_COPY_RECORDS = 10_000;
+export const MSG_COPY_TOO_MANY = `复制的内容过多(单次最多${MAX_COPY_RECORDS}个文件和文件夹)，请分批复制`;
 
 export interface Page {
   list: FileRow[];
@@ -122,12 +139,39 @@ export function moveItems(ctx: DriveContext, userId: number, ids: string[], targ
     refuseIntoItself(ctx, userId, rows, target, '移动');
     const at = nowIso(ctx);
     const update = ctx.db.prepare(`UPDATE files SET parent_id = ?, name = ?, name_key = ?, updated_at = ? WHERE id = ?`);
+    const names = new FolderNames(ctx, userId, target);
     for (const row of rows) {
       if (row.parent_id === target) continue;
-      const name = freeName(ctx.db, userId, target, row.name, row.type === FOLDER, row.id);
+      const name = names.claim(row.name, row.type === FOLDER);
       update.run(target, name, nameKey(name), at, row.id);
     }
   })();
+}
+
+/**
+ * Refuses a copy of these items' live sub-trees that would create too many records or exceed the
+ * quota: copies count in full even though they share stored bytes. One recursive query, before
+ * any record is written.
+ */
+function refuseOverQuota(ctx: DriveContext, userId: number, rows: FileRow[]): void {
+  const measure = ctx.db.prepare(
+    `WITH RECURSIVE sub(id, type, size) AS (
+       SELECT id, type, size FROM files WHERE id = ? AND user_id = ?
+       UNION ALL
+       SELECT f.id, f.type, f.size FROM files f JOIN sub ON f.parent_id = sub.id
+       WHERE sub.type = ${FOLDER} AND f.user_id = ? AND f.deleted_at IS NULL
+     )
+     SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN type = ${FILE} THEN size ELSE 0 END), 0) AS bytes FROM sub`,
+  );
+  let records = 0;
+  let bytes = 0;
+  for (const row of rows) {
+    const m = measure.get(row.id, userId, userId) as { n: number; bytes: number };
+    records += m.n;
+    bytes += m.bytes;
+    if (records > MAX_COPY_RECORDS) throw new BodyError(MSG_COPY_TOO_MANY);
+  }
+  if (bytes > quotaLeft(ctx, userId)) throw new BodyError(MSG_NO_SPACE);
 }
 
 /** Deep copy: new records sharing the originals' stored contents; thumbnails are copied (they are small). */
@@ -143,7 +187,9 @@ export function copyItems(ctx: DriveContext, userId: number, ids: string[], targ
         `INSERT INTO files (id, user_id, parent_id, name, name_key, type, size, category, content_id, md5, thumbnail, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
+      refuseOverQuota(ctx, userId, rows);
       const children = ctx.db.prepare(`SELECT * FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL`);
+      const names = new FolderNames(ctx, userId, target);
       const copyOne = (src: FileRow, parentId: string, name: string): string => {
         const id = newFileId();
         let thumb: string | null = null;
@@ -155,7 +201,7 @@ export function copyItems(ctx: DriveContext, userId: number, ids: string[], targ
         return id;
       };
       for (const row of rows) {
-        const rootCopy = copyOne(row, target, freeName(ctx.db, userId, target, row.name, row.type === FOLDER));
+        const rootCopy = copyOne(row, target, names.claim(row.name, row.type === FOLDER));
         // Breadth-first over the live sub-tree; sources are read before any copy lands under them.
         const queue: Array<[string, string]> = row.type === FOLDER ? [[row.id, rootCopy]] : [];
         while (queue.length > 0) {
@@ -220,9 +266,12 @@ export function restoreItems(ctx: DriveContext, userId: number, ids: string[]): 
     const tops = requireTrashTops(ctx, userId, ids);
     const liveAgain = ctx.db.prepare(`UPDATE files SET deleted_at = NULL, trash_root = NULL WHERE user_id = ? AND trash_root = ?`);
     const place = ctx.db.prepare(`UPDATE files SET parent_id = ?, name = ?, name_key = ? WHERE id = ?`);
+    const folders = new Map<string, FolderNames>();
     for (const top of tops) {
       const dest = isLiveFolder(ctx, userId, top.parent_id) ? top.parent_id : ROOT_ID;
-      const name = freeName(ctx.db, userId, dest, top.name, top.type === FOLDER, top.id);
+      let names = folders.get(dest);
+      if (!names) folders.set(dest, (names = new FolderNames(ctx, userId, dest)));
+      const name = names.claim(top.name, top.type === FOLDER);
       place.run(dest, name, nameKey(name), top.id);
       liveAgain.run(userId, top.id);
     }
