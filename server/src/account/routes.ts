@@ -2,6 +2,7 @@ import type { Request, Response, Router } from 'express';
 
 import type { DriveContext } from '../context.js';
 import { bodyOf, BodyError, int, ok, refuse, str } from '../envelope.js';
+import { hasUnsafeText } from '../files/names.js';
 import { usedBytes } from '../files/store.js';
 import { rejectToken, type Accounts } from './accounts.js';
 import { openPasswordEnvelope } from './cipher.js';
@@ -161,7 +162,7 @@ export function registerAccount(api: Router, ctx: DriveContext, accounts: Accoun
     const nickname = str(body, 'nickname', { max: 256 }).trim();
     if (nickname.length === 0) return refuse(res, MSG.nicknameEmpty);
     if ([...nickname].length > 20) return refuse(res, MSG.nicknameLong);
-    if (/[\p{Cc}\u2028\u2029]/u.test(nickname)) return refuse(res, MSG.nicknameBad);
+    if (/\p{Cc}/u.test(nickname) || hasUnsafeText(nickname)) return refuse(res, MSG.nicknameBad);
     users.setNickname(userId, nickname);
     ok(res, null, MSG.saved);
   });

@@ -4,11 +4,22 @@ import { BodyError } from '../envelope.js';
 
 export const MAX_NAME_LENGTH = 255;
 
+/**
+ * Text no name may hold: lone surrogates (not storable as text: they read back changed), line and
+ * paragraph separators, and bidirectional controls, which make "gpj.\u202eexe.txt" show as "…txt.exe.jpg".
+ */
+const UNSAFE_TEXT = /[\p{Cs}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+export function hasUnsafeText(text: string): boolean {
+  return UNSAFE_TEXT.test(text);
+}
+
 /** Throws a refusal for a name no folder may hold. Names are kept exactly as given otherwise. */
 export function checkName(name: string): string {
   if (name.trim() === '') throw new BodyError('名称不能为空');
   if (/[/\\]/.test(name)) throw new BodyError('名称不能包含 / 或 \\');
   if (/\p{Cc}/u.test(name)) throw new BodyError('名称不能包含控制字符');
+  if (hasUnsafeText(name)) throw new BodyError('名称包含无效字符');
   if (name === '.' || name === '..') throw new BodyError('名称不能为 . 或 ..');
   if ([...name].length > MAX_NAME_LENGTH) throw new BodyError(`名称不能超过${MAX_NAME_LENGTH}个字符`);
   return name;
