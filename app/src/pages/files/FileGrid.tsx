@@ -27,7 +27,7 @@ export { gridCoverUrl, gridOnlyDate } from './gridRules';
 
 export interface FileGridProps {
   files: readonly FileItem[];
-  selectionVersion?: number;
+  selectedIds?: ReadonlySet<string>;
   scrollRef?: RefObject<ScrollHandle | null>;
   initialScrollOffset?: number;
   onScroll?: (offset: number, maxExtent: number) => void;
@@ -66,7 +66,7 @@ export function FileGrid(props: FileGridProps) {
     ({ item }: ListRenderItemInfo<FileItem>) => (
       <GridTile
         item={item}
-        selected={item.isSelected}
+        selected={handlers.current.selectedIds?.has(item.fileId) ?? false}
         name={item.fileName}
         width={layout.tileWidth}
         height={layout.tileHeight}
@@ -120,7 +120,7 @@ export function FileGrid(props: FileGridProps) {
               testID="file-grid"
               style={longListStyle}
               data={files as FileItem[]}
-              extraData={props.selectionVersion}
+              extraData={props.selectedIds}
               numColumns={layout.columns}
               keyExtractor={keyOf}
               renderItem={renderItem}

@@ -37,8 +37,8 @@ export interface FileListWidgetProps {
   hasMore: boolean;
   isLoadingMore: boolean;
   isLoading: boolean;
-  /** Changes whenever a selection mark changes (marks are set on the items in place). */
-  selectionVersion?: number;
+  /** Ids of the selected items; a new set whenever the selection changes. */
+  selectedIds?: ReadonlySet<string>;
   /** The page's handle on the scroll position, shared with the grid. */
   scrollRef?: RefObject<ScrollHandle | null>;
   /** Offset to show when the list mounts (the page's last scroll position). */
@@ -77,7 +77,7 @@ export function FileListWidget(props: FileListWidgetProps) {
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FileItem>) => (
-      <FileListRow item={item} selected={item.isSelected} name={item.fileName} onTap={onTap} onLongPress={onLongPress} onCheckboxTap={onCheckboxTap} />
+      <FileListRow item={item} selected={handlers.current.selectedIds?.has(item.fileId) ?? false} name={item.fileName} onTap={onTap} onLongPress={onLongPress} onCheckboxTap={onCheckboxTap} />
     ),
     [onTap, onLongPress, onCheckboxTap],
   );
@@ -110,7 +110,7 @@ export function FileListWidget(props: FileListWidgetProps) {
               testID="file-list"
               style={longListStyle}
               data={files as FileItem[]}
-              extraData={props.selectionVersion}
+              extraData={props.selectedIds}
               keyExtractor={keyOf}
               renderItem={renderItem}
               getItemLayout={rowLayout}

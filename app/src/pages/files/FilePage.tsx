@@ -218,7 +218,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
         {s.isGridView ? (
           <FileGrid
             files={s.displayedFiles}
-            selectionVersion={s.version}
+            selectedIds={s.selectedIds}
             scrollRef={scrollRef}
             initialScrollOffset={controller.scrollOffset}
             onScroll={onScroll}
@@ -235,7 +235,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
             hasMore={s.hasMore}
             isLoadingMore={s.isLoadingMore}
             isLoading={s.isLoading}
-            selectionVersion={s.version}
+            selectedIds={s.selectedIds}
             scrollRef={scrollRef}
             initialScrollOffset={controller.scrollOffset}
             onScroll={onScroll}

@@ -1,10 +1,13 @@
 /**
  * The copy/move destination picker: its opening requests and its browsing state.
  *
- * Only the newest listing is applied: a tap on the breadcrumb while a listing runs starts a new
- * one, and the older answer must not show its folders under the new breadcrumb.
+ * Only the newest listing is applied (the shared paged list's rule): a tap on the breadcrumb while
+ * a listing runs starts a new one, and the older answer must not show its folders under the new
+ * breadcrumb. A listing keeps the folders shown until its answer replaces them.
  */
 import type { FileItem } from '../../models/FileItem';
+import { PagedList } from '../../utils/pagedList';
+import { Store } from '../../utils/store';
 import {
   defaultFeedback,
   describeError,
@@ -83,16 +86,12 @@ export interface PickerSnapshot {
   isLoading: boolean;
 }
 
-export class CopyMovePickerController {
+export class CopyMovePickerController extends Store<PickerSnapshot> {
   private currentId = ROOT_FOLDER_ID;
   private currentName = ROOT_FOLDER_NAME;
   private folderStack: PickerPair[] = [];
-  private folders: FileItem[] = [];
-  private isLoading = false;
-  private listing = 0;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: PickerSnapshot;
+  /** Sub-folders of a folder id: one page of up to 1000. */
+  private readonly list: PagedList<FileItem, string>;
 
   constructor(
     private readonly files: FilesApi,
@@ -103,60 +102,39 @@ export class CopyMovePickerController {
     private readonly close: () => void,
     private readonly feedback: Feedback = defaultFeedback,
   ) {
-    this.snapshot = this.build();
+    super();
+    this.list = new PagedList({
+      fetch: (_page, parentId) => this.files.getFoldersList(parentId),
+      read: (res) => readFileItems(res.data),
+      notify: (m) => this.feedback.notify(m),
+      reloadFailed: (e) => `加载文件夹失败: ${describeError(e)}`,
+      moreFailed: (e) => `加载文件夹失败: ${describeError(e)}`,
+    });
+    this.list.subscribe(() => this.emit());
   }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
-
-  getSnapshot = (): PickerSnapshot => this.snapshot;
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.list.dispose();
+    super.dispose();
   }
 
-  private build(): PickerSnapshot {
+  protected buildSnapshot(): PickerSnapshot {
+    const list = this.list.getSnapshot();
     return {
       currentId: this.currentId,
       currentName: this.currentName,
       folderStack: this.folderStack.slice(),
-      folders: this.folders,
-      isLoading: this.isLoading,
+      folders: list.items,
+      isLoading: list.isLoading,
     };
-  }
-
-  private emit(): void {
-    if (this.disposed) return;
-    this.snapshot = this.build();
-    for (const fn of [...this.listeners]) fn();
   }
 
   breadcrumb(): BreadcrumbPart[] {
     return pickerBreadcrumb(this.currentId, this.currentName, this.folderStack);
   }
 
-  async loadFolders(): Promise<void> {
-    const mine = ++this.listing;
-    this.isLoading = true;
-    this.emit();
-    try {
-      const res = await this.files.getFoldersList(this.currentId);
-      if (mine !== this.listing) return;
-      if (res.code !== 0) this.feedback.notify(res.msg);
-      else this.folders = readFileItems(res.data);
-    } catch (e) {
-      if (mine === this.listing) this.feedback.notify(`加载文件夹失败: ${describeError(e)}`);
-    } finally {
-      if (mine === this.listing) {
-        this.isLoading = false;
-        this.emit();
-      }
-    }
+  loadFolders(): Promise<void> {
+    return this.list.reload(this.currentId, { keepItems: true });
   }
 
   enterFolder(folder: FileItem): Promise<void> {

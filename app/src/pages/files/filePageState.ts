@@ -1,16 +1,14 @@
 /**
  * State and rules of the drive browser (FilePage), kept out of the view so they can be tested
- * under plain Node.
- *
- * Ordering: every list reset (entering or leaving a folder, a refresh) bumps `generation`. A
- * page answer is applied only when no reset happened while it was in flight, so an answer for a
- * folder the user already left can never land in the folder now shown. A first-page load asked
- * for while another runs is dropped, unless a reset happened since that load began: then the
- * newest such request runs once the running load has ended (at most one first-page load runs at
- * any time).
+ * under plain Node. Paging and the order of answers are the shared paged list's (utils/pagedList):
+ * entering or leaving a folder resets the list, so an answer for the folder left is dropped, and a
+ * first-page load asked for while one of the same folder runs is dropped (at most one runs).
  */
 import type { FileItem } from '../../models/FileItem';
 import type { Preferences } from '../../platform/preferences/types';
+import { isNearEnd, PagedList } from '../../utils/pagedList';
+import { Selection } from '../../utils/selection';
+import { Store } from '../../utils/store';
 import { FileActionService } from './FileActionService';
 import {
   defaultFeedback,
@@ -36,9 +34,6 @@ export interface FolderStackItem {
 export const PREF_SORT_FIELD = 'file_sort_field';
 export const PREF_SORT_ASC = 'file_sort_asc';
 export const PREF_VIEW_MODE = 'file_view_mode';
-
-/** Distance from the end of the list at which the next page is asked for. */
-export const LOAD_MORE_THRESHOLD = 100;
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -95,11 +90,6 @@ export function getSearchPlaceholder(s: {
   return formatBreadcrumb([...stackNames, s.currentFolderName]);
 }
 
-/** The scroll listener's test: near the end, inside the scroll range. */
-export function isNearEnd(offset: number, maxExtent: number): boolean {
-  return offset >= maxExtent - LOAD_MORE_THRESHOLD && offset >= 0 && offset <= maxExtent;
-}
-
 /** Guard of the selection bar's buttons: a notice to show instead of running, or null. */
 export function actionBarGuard(isLoading: boolean, isLoadingMore: boolean, selectedCount: number): string | null {
   if (isLoading || isLoadingMore) return '请等待操作完成';
@@ -119,8 +109,6 @@ export function deleteConfirmText(count: number): string {
 // Controller
 
 export interface FilePageSnapshot {
-  /** Increases with every change (selection marks change on the items in place). */
-  version: number;
   currentFolderId: string;
   currentFolderName: string;
   folderStack: readonly FolderStackItem[];
@@ -131,7 +119,9 @@ export interface FilePageSnapshot {
   isLoading: boolean;
   isLoadingMore: boolean;
   isSelectionMode: boolean;
-  /** Items of displayedFiles whose flag is set; changes with every selection change. */
+  /** Ids of the selected items; a new set after every selection change. */
+  selectedIds: ReadonlySet<string>;
+  /** Items of displayedFiles that are selected. */
   selectedCount: number;
   sortField: FileSortField | null;
   sortAscending: boolean;
@@ -160,31 +150,27 @@ interface LoadRequest {
   showLoading?: boolean;
 }
 
-export class FilePageController {
+export class FilePageController extends Store<FilePageSnapshot> {
   readonly files: FilesApi;
   readonly feedback: Feedback;
   readonly actions: FileActionService;
   readonly operations: FileOperationsService;
 
   private readonly prefs: FilePageOptions['prefs'];
-  private readonly onSelectionModeChanged?: (isSelecting: boolean) => void;
   private readonly loadUserId?: () => Promise<string | null>;
+  /** Pages of the folder shown, keyed by folder id. */
+  private readonly list: PagedList<FileItem, string>;
+  private readonly selection: Selection<FileItem>;
 
   private currentFolderId = ROOT_FOLDER_ID;
   private currentFolderName = ROOT_FOLDER_NAME;
   private readonly folderStack: FolderStackItem[] = [];
-  private allFiles: FileItem[] = [];
-  private displayedFiles: FileItem[] = [];
-  private currentPage = 1;
-  private hasMore = true;
-  private isLoading = false;
-  private isLoadingMore = false;
-  private isSelectionMode = false;
   private sortField: FileSortField | null = null;
   private sortAscending = false;
   private isGridView = false;
   private openedFromSearch = false;
   private currentUserId = '';
+  private sorted: { from: readonly FileItem[]; field: FileSortField | null; ascending: boolean; list: FileItem[] } | null = null;
   /** Last scroll position of the list or grid (not part of the snapshot: it changes per frame). */
   scrollOffset = 0;
 
@@ -192,20 +178,13 @@ export class FilePageController {
   private autoRefreshTimer: ReturnType<typeof setTimeout> | null = null;
   private autoRefreshRetries = 0;
 
-  private generation = 0;
-  private runningLoadGeneration = -1;
-  private pendingLoad: LoadRequest | null = null;
-  private disposed = false;
   private ui: FileUiContext | null = null;
 
-  private readonly listeners = new Set<() => void>();
-  private snapshot: FilePageSnapshot;
-
   constructor(opts: FilePageOptions) {
+    super();
     this.files = opts.files;
     this.prefs = opts.prefs;
     this.feedback = opts.feedback ?? defaultFeedback;
-    this.onSelectionModeChanged = opts.onSelectionModeChanged;
     this.loadUserId = opts.loadUserId;
     this.actions = opts.actions ?? new FileActionService(this.files, this.feedback);
     this.operations = opts.operations ?? new FileOperationsService(this.files, this.feedback);
@@ -214,7 +193,23 @@ export class FilePageController {
       this.currentFolderName = opts.initialFolderName || '文件夹';
       this.openedFromSearch = true;
     }
-    this.snapshot = this.buildSnapshot();
+    this.list = new PagedList({
+      fetch: (page, folderId) => this.files.getFilesList(page, PAGE_SIZE, folderId),
+      read: (res) => readFileItems(res.data),
+      pageSize: PAGE_SIZE,
+      notify: (m) => this.feedback.notify(m),
+      reloadFailed: (e) => `加载失败: ${describeError(e)}`,
+      moreFailed: (e) => `加载更多失败: ${describeError(e)}`,
+      joinSameKey: true,
+    });
+    const onSelectionModeChanged = opts.onSelectionModeChanged;
+    this.selection = new Selection({
+      items: () => this.displayed(),
+      onStart: () => onSelectionModeChanged?.(true),
+      onExit: () => onSelectionModeChanged?.(false),
+    });
+    this.list.subscribe(() => this.emit());
+    this.selection.subscribe(() => this.emit());
   }
 
   /** Starts the page: user record and view preferences in the background, then the first page. */
@@ -227,45 +222,43 @@ export class FilePageController {
   }
 
   dispose(): void {
-    this.disposed = true;
     if (this.autoRefreshTimer !== null) clearTimeout(this.autoRefreshTimer);
     this.autoRefreshTimer = null;
-    this.listeners.clear();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    this.list.dispose();
+    this.selection.dispose();
+    super.dispose();
   }
 
   attachUi(ui: FileUiContext | null): void {
     this.ui = ui;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
+  /** allFiles in the current sort, computed again only when either changes. */
+  private displayed(): FileItem[] {
+    const from = this.list.getSnapshot().items;
+    const c = this.sorted;
+    if (c && c.from === from && c.field === this.sortField && c.ascending === this.sortAscending) return c.list;
+    const list = applySort(from, this.sortField, this.sortAscending);
+    this.sorted = { from, field: this.sortField, ascending: this.sortAscending, list };
+    return list;
+  }
 
-  getSnapshot = (): FilePageSnapshot => this.snapshot;
-
-  private version = 0;
-
-  private buildSnapshot(): FilePageSnapshot {
+  protected buildSnapshot(): FilePageSnapshot {
+    const list = this.list.getSnapshot();
+    const sel = this.selection.getSnapshot();
     return {
-      version: this.version++,
       currentFolderId: this.currentFolderId,
       currentFolderName: this.currentFolderName,
       folderStack: this.folderStack.slice(),
-      allFiles: this.allFiles,
-      displayedFiles: this.displayedFiles,
-      currentPage: this.currentPage,
-      hasMore: this.hasMore,
-      isLoading: this.isLoading,
-      isLoadingMore: this.isLoadingMore,
-      isSelectionMode: this.isSelectionMode,
-      selectedCount: this.displayedFiles.reduce((n, f) => (f.isSelected ? n + 1 : n), 0),
+      allFiles: list.items,
+      displayedFiles: this.displayed(),
+      currentPage: list.nextPage,
+      hasMore: list.hasMore,
+      isLoading: list.isLoading,
+      isLoadingMore: list.isLoadingMore,
+      isSelectionMode: sel.isSelectionMode,
+      selectedIds: sel.ids,
+      selectedCount: this.selection.count(),
       sortField: this.sortField,
       sortAscending: this.sortAscending,
       isGridView: this.isGridView,
@@ -274,111 +267,52 @@ export class FilePageController {
     };
   }
 
-  private emit(): void {
-    if (this.disposed) return;
-    this.snapshot = this.buildSnapshot();
-    for (const fn of [...this.listeners]) fn();
-  }
-
   selectedFiles(): FileItem[] {
-    return this.displayedFiles.filter((f) => f.isSelected);
+    return this.selection.selected();
   }
 
   getSearchPlaceholder(): string {
-    return getSearchPlaceholder(this.snapshot);
+    return getSearchPlaceholder(this.getSnapshot());
   }
 
   // --- loading -------------------------------------------------------------------------------
 
+  /** A new level: empty list from its top, nothing selected, answers for the old one dropped. */
   private resetList(): void {
-    this.generation++;
-    this.currentPage = 1;
-    this.hasMore = true;
-    this.allFiles = [];
-    this.displayedFiles = [];
     this.scrollOffset = 0;
+    this.selection.clear();
+    this.list.reset();
   }
 
-  async loadFiles({ isRefresh = false, parentId, showLoading = true }: LoadRequest = {}): Promise<void> {
-    if (this.isLoading) {
-      // The list was reset under the running load, whose answer will therefore be dropped.
-      if (this.generation !== this.runningLoadGeneration) this.pendingLoad = { isRefresh, parentId, showLoading };
-      return;
-    }
+  loadFiles({ isRefresh = false, parentId, showLoading = true }: LoadRequest = {}): Promise<void> {
     const overlay = isRefresh && showLoading;
-    if (overlay) this.feedback.showLoading('加载中...');
-    this.isLoading = true;
-    if (isRefresh) this.resetList();
-    const gen = (this.runningLoadGeneration = this.generation);
-    this.emit();
-    const folderId = parentId ?? this.currentFolderId;
-    let overlayOpen = overlay;
-    try {
-      const res = await this.files.getFilesList(this.currentPage, PAGE_SIZE, folderId);
-      if (overlayOpen) {
-        this.feedback.dismissLoading();
-        overlayOpen = false;
-      }
-      if (gen === this.generation) {
-        if (res.code !== 0) {
-          this.feedback.notify(res.msg);
-        } else {
-          const items = readFileItems(res.data);
-          if (!this.disposed) {
-            this.hasMore = items.length >= PAGE_SIZE;
-            this.allFiles = isRefresh ? items : this.allFiles.concat(items);
-            this.displayedFiles = applySort(this.allFiles, this.sortField, this.sortAscending);
-            this.currentPage++;
-          }
+    return this.list.reload(parentId ?? this.currentFolderId, {
+      keepItems: !isRefresh,
+      onStart: () => {
+        if (overlay) this.feedback.showLoading('加载中...');
+        if (isRefresh) {
+          this.scrollOffset = 0;
+          this.selection.clear();
         }
-      }
-    } catch (e) {
-      if (overlayOpen) this.feedback.dismissLoading();
-      if (gen === this.generation) this.feedback.notify(`加载失败: ${describeError(e)}`);
-    } finally {
-      this.isLoading = false;
-      this.emit();
-    }
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    if (pending && !this.disposed) await this.loadFiles(pending);
+      },
+      onAnswer: () => {
+        if (overlay) this.feedback.dismissLoading();
+      },
+    });
   }
 
   refreshFiles(): Promise<void> {
     return this.loadFiles({ isRefresh: true });
   }
 
-  async loadMoreFiles(): Promise<void> {
-    if (this.isLoadingMore || !this.hasMore) return;
-    this.isLoadingMore = true;
-    const gen = this.generation;
-    this.emit();
-    try {
-      const res = await this.files.getFilesList(this.currentPage, PAGE_SIZE, this.currentFolderId);
-      if (gen !== this.generation || this.disposed) return;
-      if (res.code !== 0) {
-        this.feedback.notify(res.msg);
-      } else {
-        const items = readFileItems(res.data);
-        this.hasMore = items.length >= PAGE_SIZE;
-        this.allFiles = this.allFiles.concat(items);
-        this.displayedFiles = applySort(this.allFiles, this.sortField, this.sortAscending);
-        this.currentPage++;
-      }
-    } catch (e) {
-      if (gen === this.generation) this.feedback.notify(`加载更多失败: ${describeError(e)}`);
-    } finally {
-      this.isLoadingMore = false;
-      this.emit();
-    }
+  loadMoreFiles(): Promise<void> {
+    return this.list.loadMore();
   }
 
   /** The scroll listener of the list and the grid. */
   onScroll(offset: number, maxExtent: number): void {
     this.scrollOffset = offset;
-    if (isNearEnd(offset, maxExtent) && this.hasMore && !this.isLoadingMore && !this.isLoading) {
-      void this.loadMoreFiles();
-    }
+    this.list.onScroll(offset, maxExtent);
   }
 
   // --- sort and view -------------------------------------------------------------------------
@@ -401,7 +335,6 @@ export class FilePageController {
       this.sortField = field;
       this.sortAscending = true;
     }
-    this.displayedFiles = applySort(this.allFiles, this.sortField, this.sortAscending);
     this.saveViewPrefs();
     this.emit();
   }
@@ -417,11 +350,10 @@ export class FilePageController {
       const field = await this.prefs.getString(PREF_SORT_FIELD);
       const asc = await this.prefs.getBool(PREF_SORT_ASC);
       const mode = await this.prefs.getString(PREF_VIEW_MODE);
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this.sortField = parseSortField(field);
       this.sortAscending = asc ?? false;
       this.isGridView = mode === 'grid';
-      this.displayedFiles = applySort(this.allFiles, this.sortField, this.sortAscending);
       this.emit();
     } catch {
       // A broken store leaves the defaults.
@@ -440,7 +372,7 @@ export class FilePageController {
   private async loadUserInfo(): Promise<void> {
     try {
       const id = await this.loadUserId?.();
-      if (id != null && !this.disposed) {
+      if (id != null && !this.isDisposed) {
         this.currentUserId = id;
         this.emit();
       }
@@ -469,7 +401,7 @@ export class FilePageController {
 
   /** True when a level was left or selection mode ended. */
   goBack(): boolean {
-    if (this.isSelectionMode) {
+    if (this.selection.active) {
       this.exitSelectionMode();
       return true;
     }
@@ -501,7 +433,7 @@ export class FilePageController {
 
   /** The system back key, asked only when the shell has nothing to pop. */
   handleBackPressed(): boolean {
-    if (this.isSelectionMode) {
+    if (this.selection.active) {
       this.exitSelectionMode();
       return true;
     }
@@ -512,53 +444,28 @@ export class FilePageController {
 
   // --- selection -----------------------------------------------------------------------------
 
-  private startSelectionMode(): void {
-    this.isSelectionMode = true;
-    this.onSelectionModeChanged?.(true);
-  }
-
   handleFileItemLongPress(item: FileItem): void {
-    if (this.isSelectionMode) return;
-    this.startSelectionMode();
-    item.isSelected = true;
-    this.emit();
+    this.selection.longPress(item);
   }
 
   handleCheckboxTap(item: FileItem): void {
-    if (!this.isSelectionMode) this.startSelectionMode();
-    item.isSelected = !item.isSelected;
-    if (!this.displayedFiles.some((f) => f.isSelected)) {
-      this.exitSelectionMode();
-      return;
-    }
-    this.emit();
+    this.selection.toggle(item);
   }
 
   handleFileOperation(item: FileItem): void {
-    if (this.isSelectionMode) {
-      this.handleCheckboxTap(item);
+    if (this.selection.active) {
+      this.selection.toggle(item);
       return;
     }
     if (this.ui) this.actions.handleFileTap(this.ui, item, (folder) => this.enterFolder(folder));
   }
 
   toggleSelectAll(): void {
-    const selected = this.selectedFiles().length;
-    if (selected === this.displayedFiles.length) {
-      for (const f of this.displayedFiles) f.isSelected = false;
-      this.exitSelectionMode();
-      return;
-    }
-    for (const f of this.displayedFiles) f.isSelected = true;
-    this.emit();
+    this.selection.toggleAll();
   }
 
   exitSelectionMode(): void {
-    if (!this.isSelectionMode) return;
-    this.isSelectionMode = false;
-    for (const f of this.allFiles) f.isSelected = false;
-    this.onSelectionModeChanged?.(false);
-    this.emit();
+    this.selection.exit();
   }
 
   // --- actions of selection mode and of the add sheet -------------------------------------------
@@ -589,7 +496,7 @@ export class FilePageController {
   handleDeleteFiles(): Promise<void> {
     return this.operations.deleteFiles(this.selectedFiles(), () => {
       void this.refreshFiles();
-      if (this.isSelectionMode) this.exitSelectionMode();
+      if (this.selection.active) this.exitSelectionMode();
     });
   }
 
@@ -662,8 +569,8 @@ export class FilePageController {
   }
 
   autoRefreshAfterUpload(): void {
-    if (this.disposed || this.isSelectionMode) return;
-    if (this.isLoading) {
+    if (this.isDisposed || this.selection.active) return;
+    if (this.list.getSnapshot().isLoading) {
       const before = this.autoRefreshRetries++;
       if (before < 5) this.scheduleAutoRefresh(1000);
       return;

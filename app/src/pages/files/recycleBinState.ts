@@ -1,10 +1,12 @@
 /**
- * The recycle bin's list. Each first-page load starts a new generation; pages that arrive for
- * an older one are dropped, so a pull-to-refresh during a load cannot list items twice.
+ * The recycle bin's list. Paging and the order of answers are the shared paged list's: every
+ * first-page load replaces the one running, so a pull-to-refresh during a load cannot list items
+ * twice, and a failed request never leaves a loading flag set.
  */
 import type { FileItem } from '../../models/FileItem';
-import { defaultFeedback, PAGE_SIZE, readFileItems, type Feedback, type FilesApi } from './fileBrowser';
-import { LOAD_MORE_THRESHOLD } from './filePageState';
+import { PagedList } from '../../utils/pagedList';
+import { Store } from '../../utils/store';
+import { defaultFeedback, describeError, PAGE_SIZE, readFileItems, type Feedback, type FilesApi } from './fileBrowser';
 
 export interface RecycleBinSnapshot {
   items: readonly FileItem[];
@@ -27,104 +29,54 @@ export function recycleRowSubtitle(item: FileItem): string {
   return item.fileType === 2 ? item.createdAt : `${item.createdAt}  ${item.sizeStr}`;
 }
 
-export class RecycleBinController {
-  private items: FileItem[] = [];
-  private currentPage = 1;
-  private hasMore = true;
-  private isLoading = false;
-  private isLoadingMore = false;
-  private generation = 0;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: RecycleBinSnapshot;
+export class RecycleBinController extends Store<RecycleBinSnapshot> {
+  private readonly list: PagedList<FileItem, null>;
 
   constructor(
     private readonly files: FilesApi,
     private readonly feedback: Feedback = defaultFeedback,
   ) {
-    this.snapshot = this.build();
+    super();
+    this.list = new PagedList({
+      fetch: (page) => this.files.getRecycleBinList(page),
+      // An answer without a list counts as an empty last page.
+      read: (res) => (Array.isArray(res.data?.list) ? readFileItems(res.data) : []),
+      pageSize: PAGE_SIZE,
+      notify: (m) => this.feedback.notify(m),
+      reloadFailed: (e) => `加载失败: ${describeError(e)}`,
+      moreFailed: (e) => `加载失败: ${describeError(e)}`,
+      triggerInOverscroll: true,
+    });
+    this.list.subscribe(() => this.emit());
   }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
-
-  getSnapshot = (): RecycleBinSnapshot => this.snapshot;
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.list.dispose();
+    super.dispose();
   }
 
-  private build(): RecycleBinSnapshot {
+  protected buildSnapshot(): RecycleBinSnapshot {
+    const list = this.list.getSnapshot();
     return {
-      items: this.items,
-      currentPage: this.currentPage,
-      hasMore: this.hasMore,
-      isLoading: this.isLoading,
-      isLoadingMore: this.isLoadingMore,
+      items: list.items,
+      // The last page loaded.
+      currentPage: Math.max(1, list.nextPage - 1),
+      hasMore: list.hasMore,
+      isLoading: list.isLoading,
+      isLoadingMore: list.isLoadingMore,
     };
   }
 
-  private emit(): void {
-    if (this.disposed) return;
-    this.snapshot = this.build();
-    for (const fn of [...this.listeners]) fn();
-  }
-
-  async loadFirstPage(): Promise<void> {
-    const gen = ++this.generation;
-    this.isLoading = true;
-    this.currentPage = 1;
-    this.hasMore = true;
-    this.items = [];
-    this.emit();
-    await this.fetchPage(1, gen);
-    if (gen === this.generation) {
-      this.isLoading = false;
-      this.emit();
-    }
-  }
-
-  /** One page; an answer without a list counts as an empty last page. */
-  async fetchPage(page: number, gen = this.generation): Promise<void> {
-    const res = await this.files.getRecycleBinList(page);
-    if (this.disposed || gen !== this.generation) return;
-    if (res.code !== 0) {
-      this.feedback.notify(res.msg);
-      return;
-    }
-    let items: FileItem[];
-    try {
-      items = Array.isArray(res.data?.list) ? readFileItems(res.data) : [];
-    } catch (e) {
-      this.feedback.notify(`加载失败: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
-    this.items = this.items.concat(items);
-    this.hasMore = items.length >= PAGE_SIZE;
-    this.currentPage = page;
-    this.emit();
+  loadFirstPage(): Promise<void> {
+    return this.list.reload(null);
   }
 
   onScroll(offset: number, maxExtent: number): void {
-    if (offset >= maxExtent - LOAD_MORE_THRESHOLD) void this.loadMore();
+    this.list.onScroll(offset, maxExtent);
   }
 
-  async loadMore(): Promise<void> {
-    if (this.isLoadingMore || this.isLoading || !this.hasMore) return;
-    this.isLoadingMore = true;
-    const gen = this.generation;
-    this.emit();
-    try {
-      await this.fetchPage(this.currentPage + 1, gen);
-    } finally {
-      this.isLoadingMore = false;
-      this.emit();
-    }
+  loadMore(): Promise<void> {
+    return this.list.loadMore();
   }
 
   restore(item: FileItem): Promise<void> {
@@ -151,7 +103,7 @@ export class RecycleBinController {
     } finally {
       this.feedback.dismissLoading();
     }
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     if (res.code !== 0) {
       this.feedback.notify(res.msg);
       return;

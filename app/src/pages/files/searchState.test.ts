@@ -44,19 +44,25 @@ describe('searching', () => {
     expect(drive.callsOf('getFilesList').map((a) => a[0])).toEqual([1, 2, 3]);
   });
 
-  it('drops a search started while one runs and a page of an older query', async () => {
+  it('lets a search started while one runs replace it, and drops a page of an older query', async () => {
     const { c, drive, names } = search(many(60, (i) => file(`m${i}`)));
     await c.searchFiles('m');
     const release = drive.hold();
     c.onScroll(1000, 1050); // page 2 of "m", held
     const next = c.searchFiles('m59'); // a new query while page 2 is on its way
-    void c.searchFiles('other');
+    void c.searchFiles('m59'); // the same text again while it runs: not asked twice
+    void c.searchFiles('m5'); // the text in the box now: its results are the ones shown
     release();
     await next;
     await drive.settle();
-    expect(names()).toEqual(['m59']);
-    expect(drive.callsOf('getFilesList')).toHaveLength(3);
-    expect(c.getSnapshot().isLoadingMore).toBe(false);
+    expect(names()).toEqual(['m5', ...Array.from({ length: 10 }, (_, i) => `m5${i}`)]);
+    expect(c.getSnapshot()).toMatchObject({ currentQuery: 'm5', isSearching: false, isLoadingMore: false });
+    expect(drive.callsOf('getFilesList')).toEqual([
+      [1, 50, '-1', 'm'],
+      [2, 50, '-1', 'm'],
+      [1, 50, '-1', 'm59'],
+      [1, 50, '-1', 'm5'],
+    ]);
   });
 
   it('drops the answer of a search that was cleared while it ran', async () => {

@@ -1,9 +1,13 @@
 /**
- * Search over the whole drive by name. A new search empties the results; an answer to a
- * further page that was asked for before it is dropped, so pages of an older query never mix
- * into the new results.
+ * Search over the whole drive by name. Paging and the order of answers are the shared paged
+ * list's, keyed by the query: a new search replaces the one running (the newest query wins, so
+ * the results always belong to the text last searched), the same query while it runs is not
+ * asked for twice, and pages of an older query never mix into the new results.
  */
 import type { FileItem } from '../../models/FileItem';
+import { PagedList } from '../../utils/pagedList';
+import { Selection } from '../../utils/selection';
+import { Store } from '../../utils/store';
 import { FileActionService } from './FileActionService';
 import {
   defaultFeedback,
@@ -15,12 +19,10 @@ import {
   type FilesApi,
   type FileUiContext,
 } from './fileBrowser';
-import { deleteConfirmText, isNearEnd } from './filePageState';
+import { deleteConfirmText } from './filePageState';
 import { FileOperationsService } from './FileOperationsService';
 
 export interface SearchSnapshot {
-  /** Increases with every change (selection marks change on the items in place). */
-  version: number;
   results: readonly FileItem[];
   currentQuery: string;
   currentPage: number;
@@ -29,6 +31,8 @@ export interface SearchSnapshot {
   isLoadingMore: boolean;
   hasSearched: boolean;
   isSelectionMode: boolean;
+  /** Ids of the selected results; a new set after every selection change. */
+  selectedIds: ReadonlySet<string>;
   selectedCount: number;
 }
 
@@ -41,155 +45,97 @@ export interface SearchOptions {
   blurField?: () => void;
 }
 
-export class SearchController {
+export class SearchController extends Store<SearchSnapshot> {
   readonly files: FilesApi;
   readonly feedback: Feedback;
   readonly actions: FileActionService;
   readonly operations: FileOperationsService;
-  private readonly blurField?: () => void;
 
-  private results: FileItem[] = [];
-  private currentQuery = '';
-  private currentPage = 1;
-  private hasMore = true;
-  private isSearching = false;
-  private isLoadingMore = false;
+  /** Result pages, keyed by the query. */
+  private readonly list: PagedList<FileItem, string>;
+  private readonly selection: Selection<FileItem>;
   private hasSearched = false;
-  private isSelectionMode = false;
-  private generation = 0;
-  private disposed = false;
   private ui: FileUiContext | null = null;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: SearchSnapshot;
 
   constructor(opts: SearchOptions) {
+    super();
     this.files = opts.files;
     this.feedback = opts.feedback ?? defaultFeedback;
     this.actions = opts.actions ?? new FileActionService(this.files, this.feedback);
     this.operations = opts.operations ?? new FileOperationsService(this.files, this.feedback);
-    this.blurField = opts.blurField;
-    this.snapshot = this.build();
+    this.list = new PagedList({
+      fetch: (page, query) => this.files.getFilesList(page, PAGE_SIZE, ROOT_FOLDER_ID, query),
+      read: (res) => readFileItems(res.data),
+      pageSize: PAGE_SIZE,
+      notify: (m) => this.feedback.notify(m),
+      reloadFailed: () => '搜索失败',
+      moreFailed: () => '加载更多失败',
+      joinSameKey: true,
+    });
+    const blurField = opts.blurField;
+    this.selection = new Selection({ items: () => this.list.getSnapshot().items, onExit: () => blurField?.() });
+    this.list.subscribe(() => this.emit());
+    this.selection.subscribe(() => this.emit());
   }
 
   attachUi(ui: FileUiContext | null): void {
     this.ui = ui;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
-
-  getSnapshot = (): SearchSnapshot => this.snapshot;
-
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.list.dispose();
+    this.selection.dispose();
+    super.dispose();
   }
 
-  private version = 0;
+  private get currentQuery(): string {
+    return this.list.getSnapshot().key ?? '';
+  }
 
-  private build(): SearchSnapshot {
+  protected buildSnapshot(): SearchSnapshot {
+    const list = this.list.getSnapshot();
+    const sel = this.selection.getSnapshot();
     return {
-      version: this.version++,
-      results: this.results,
-      currentQuery: this.currentQuery,
-      currentPage: this.currentPage,
-      hasMore: this.hasMore,
-      isSearching: this.isSearching,
-      isLoadingMore: this.isLoadingMore,
+      results: list.items,
+      currentQuery: list.key ?? '',
+      currentPage: list.nextPage,
+      hasMore: list.hasMore,
+      isSearching: list.isLoading,
+      isLoadingMore: list.isLoadingMore,
       hasSearched: this.hasSearched,
-      isSelectionMode: this.isSelectionMode,
-      selectedCount: this.results.reduce((n, f) => (f.isSelected ? n + 1 : n), 0),
+      isSelectionMode: sel.isSelectionMode,
+      selectedIds: sel.ids,
+      selectedCount: this.selection.count(),
     };
-  }
-
-  private emit(): void {
-    if (this.disposed) return;
-    this.snapshot = this.build();
-    for (const fn of [...this.listeners]) fn();
   }
 
   selectedFiles(): FileItem[] {
-    return this.results.filter((f) => f.isSelected);
+    return this.selection.selected();
   }
 
   /** Starts a search for text; blanks are a search text, only "" clears. */
-  async searchFiles(text: string): Promise<void> {
+  searchFiles(text: string): Promise<void> {
     if (text === '') {
       this.hasSearched = false;
-      this.results = [];
-      this.hasMore = false;
-      this.generation++;
-      this.emit();
-      return;
+      this.selection.clear();
+      this.list.reset(false);
+      return Promise.resolve();
     }
-    if (this.isSearching) return;
-    this.isSearching = true;
-    this.hasSearched = true;
-    this.currentQuery = text;
-    this.currentPage = 1;
-    this.hasMore = true;
-    this.results = [];
-    const gen = ++this.generation;
-    this.exitSelectionMode();
-    this.emit();
-    try {
-      const res = await this.files.getFilesList(1, PAGE_SIZE, ROOT_FOLDER_ID, text);
-      if (gen === this.generation && !this.disposed) {
-        if (res.code !== 0) {
-          this.feedback.notify(res.msg);
-        } else {
-          const items = readFileItems(res.data);
-          this.hasMore = items.length >= PAGE_SIZE;
-          this.results = this.results.concat(items);
-          this.currentPage = 2;
-        }
-      }
-    } catch {
-      if (gen === this.generation) this.feedback.notify('搜索失败');
-    } finally {
-      this.isSearching = false;
-      this.emit();
-    }
+    return this.list.reload(text, {
+      onStart: () => {
+        this.hasSearched = true;
+        this.selection.exit();
+      },
+    });
   }
 
-  async loadMoreFiles(): Promise<void> {
-    if (this.isLoadingMore || !this.hasMore || this.currentQuery === '') return;
-    this.isLoadingMore = true;
-    const gen = this.generation;
-    this.emit();
-    try {
-      const res = await this.files.getFilesList(this.currentPage, PAGE_SIZE, ROOT_FOLDER_ID, this.currentQuery);
-      if (gen !== this.generation || this.disposed) return;
-      if (res.code !== 0) {
-        this.feedback.notify(res.msg);
-      } else {
-        const items = readFileItems(res.data);
-        this.results = this.results.concat(items);
-        this.hasMore = items.length >= PAGE_SIZE;
-        this.currentPage++;
-      }
-    } catch {
-      if (gen === this.generation) this.feedback.notify('加载更多失败');
-    } finally {
-      this.isLoadingMore = false;
-      this.emit();
-    }
+  loadMoreFiles(): Promise<void> {
+    if (this.currentQuery === '') return Promise.resolve();
+    return this.list.loadMore();
   }
 
   onScroll(offset: number, maxExtent: number): void {
-    if (
-      isNearEnd(offset, maxExtent) &&
-      this.hasMore &&
-      !this.isLoadingMore &&
-      !this.isSearching &&
-      this.currentQuery !== ''
-    ) {
-      void this.loadMoreFiles();
-    }
+    if (this.currentQuery !== '') this.list.onScroll(offset, maxExtent);
   }
 
   refresh(): Promise<void> {
@@ -199,44 +145,25 @@ export class SearchController {
   // --- selection -----------------------------------------------------------------------------
 
   handleFileItemLongPress(item: FileItem): void {
-    if (this.isSelectionMode) return;
-    this.isSelectionMode = true;
-    item.isSelected = true;
-    this.emit();
+    this.selection.longPress(item);
   }
 
   handleCheckboxTap(item: FileItem): void {
-    this.isSelectionMode = true;
-    item.isSelected = !item.isSelected;
-    if (!this.results.some((f) => f.isSelected)) {
-      this.exitSelectionMode();
-      return;
-    }
-    this.emit();
+    this.selection.toggle(item);
   }
 
   toggleSelectAll(): void {
-    if (this.selectedFiles().length === this.results.length) {
-      for (const f of this.results) f.isSelected = false;
-      this.exitSelectionMode();
-      return;
-    }
-    for (const f of this.results) f.isSelected = true;
-    this.emit();
+    this.selection.toggleAll();
   }
 
   exitSelectionMode(): void {
-    if (!this.isSelectionMode) return;
-    for (const f of this.results) f.isSelected = false;
-    this.isSelectionMode = false;
-    this.blurField?.();
-    this.emit();
+    this.selection.exit();
   }
 
   /** A tap on a result: toggles it in selection mode, else opens a folder or previews a file. */
   handleFileOperation(item: FileItem): void {
-    if (this.isSelectionMode) {
-      this.handleCheckboxTap(item);
+    if (this.selection.active) {
+      this.selection.toggle(item);
       return;
     }
     if (!this.ui) return;
