@@ -58,11 +58,29 @@ export function migrateAccount(db: Database.Database): void {
       PRIMARY KEY (phone, action)
     );
 
-    CREATE TABLE IF NOT EXISTS login_failures (
+    -- Password attempts not (yet) forgiven by a success, per phone and client address.
+    DROP TABLE IF EXISTS login_failures;
+    CREATE TABLE IF NOT EXISTS login_attempts (
+      phone TEXT NOT NULL,
+      address TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS login_attempts_pair ON login_attempts(phone, address, at);
+    CREATE INDEX IF NOT EXISTS login_attempts_at ON login_attempts(at);
+    -- Addresses that signed a phone in with its password: the per-phone ceiling does not bind them.
+    CREATE TABLE IF NOT EXISTS login_known (
+      phone TEXT NOT NULL,
+      address TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (phone, address)
+    );
+
+    -- Every SMS code sent, for the daily limit per phone.
+    CREATE TABLE IF NOT EXISTS sms_sends (
       phone TEXT NOT NULL,
       at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, at);
+    CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
   `);
 
   // A sign-in session outlives its tokens: renewals and refreshes pass its id on. Tokens made

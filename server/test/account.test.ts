@@ -6,7 +6,8 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 
 import { sessionLive, sessionOfToken } from '../src/account/tokens.js';
 import { startDriveServer, type TestDriveServer } from '../src/testing.js';
-import { newPhone, post, sealPassword } from './helpers.js';
+import { throttleAddress } from '../src/account/users.js';
+import { newPhone, post, rawPost, sealPassword } from './helpers.js';
 
 const USER_KEYS = [
   'ID', 'phone', 'avatar', 'nickname', 'store', 'usedStore', 'vusedStore', 'susedStore', 'bvipUsedStore',
@@ -32,6 +33,14 @@ async function register(phone: string, password: string) {
   const code = s.readLatestSms(phone)!;
   const r = await post(s.url, '/base/register', { phone, code, password, action: 2 });
   assert.equal(r.body.code, 0, r.body.msg);
+}
+
+/** A password sign-in sent from another loopback address, standing for a second caller. */
+async function loginFrom(phone: string, password: string, localAddress: string): Promise<{ code: number; msg: string }> {
+  const body = JSON.stringify({ phone, password: sealPassword(password), captcha: '' });
+  const r = await rawPost(`${s.url}/api/base/loginApp`, { 'Content-Type': 'application/json' }, body, { localAddress });
+  assert.equal(r.status, 200, r.text);
+  return r.json;
 }
 
 async function loginApp(phone: string, password: string) {
@@ -92,6 +101,33 @@ describe('sendSms', () => {
     // Another action of the same phone has its own cooldown.
     assert.equal((await sendSms(phone, 3)).body.code, 0);
     clock += 1_000;
+    assert.equal((await sendSms(phone, 1)).body.code, 0);
+  });
+
+  it('sends at most 10 codes per phone per day (UTC+8), all actions together', async () => {
+    const phone = newPhone();
+    await s.createUser({ phone });
+    // Start the day afresh: the next midnight in China Standard Time.
+    const day = 86_400_000;
+    const cst = 8 * 3_600_000;
+    clock = Math.ceil((clock + cst) / day) * day - cst;
+    for (let i = 0; i < 10; i++) {
+      const r = await sendSms(phone, i % 2 === 0 ? 1 : 3);
+      assert.equal(r.body.code, 0, `code ${i + 1}: ${r.body.msg}`);
+      clock += 61_000;
+    }
+    const refused = await sendSms(phone, 1);
+    assert.deepEqual(refused.body, { code: 1, msg: '今日验证码发送次数已达上限，请明天再试', data: null });
+    const lastCode = s.readLatestSms(phone);
+    // Another phone has its own count.
+    const other = newPhone();
+    await s.createUser({ phone: other });
+    assert.equal((await sendSms(other, 1)).body.code, 0);
+    // Still refused one minute before midnight, accepted after it.
+    clock = Math.ceil((clock + cst) / day) * day - cst - 60_000;
+    assert.equal((await sendSms(phone, 1)).body.code, 1);
+    assert.equal(s.readLatestSms(phone), lastCode, 'a refused request sent nothing');
+    clock += 60_000;
     assert.equal((await sendSms(phone, 1)).body.code, 0);
   });
 
@@ -223,17 +259,75 @@ describe('loginApp', () => {
     }
   });
 
-  it('throttles a phone after 10 failures in 10 minutes', async () => {
+  it('delays guesses per phone and address, doubling up to 5 minutes, without locking the owner out', async () => {
     const phone = newPhone();
     await s.createUser({ phone, password: 'right12' });
-    for (let i = 0; i < 10; i++) assert.equal((await loginApp(phone, 'wrong12')).body.msg, '手机号或密码错误');
-    assert.equal((await loginApp(phone, 'right12')).body.msg, '密码错误次数过多，请10分钟后再试');
-    // Other phones are not affected.
-    const other = newPhone();
-    await s.createUser({ phone: other, password: 'right12' });
-    await signIn(other, 'right12');
-    clock += 10 * 60_000;
+    const stranger = (password: string) => loginFrom(phone, password, '127.0.0.2');
+    for (let i = 0; i < 5; i++) assert.equal((await stranger('wrong12')).msg, '手机号或密码错误', `free guess ${i + 1}`);
+    // The owner, from another address, is not held up by the stranger's failures.
     await signIn(phone, 'right12');
+
+    const waits: [number, string][] = [
+      [1, '请1秒后再试'],
+      [2, '请2秒后再试'],
+      [4, '请4秒后再试'],
+      [8, '请8秒后再试'],
+      [16, '请16秒后再试'],
+      [32, '请32秒后再试'],
+      [64, '请2分钟后再试'], // 64 s shown in whole minutes
+      [128, '请3分钟后再试'],
+      [256, '请5分钟后再试'],
+      [300, '请5分钟后再试'], // capped
+      [300, '请5分钟后再试'],
+    ];
+    for (const [seconds, text] of waits) {
+      // Refused while waiting, even with the right password: nothing is checked then.
+      assert.equal((await stranger('right12')).msg, `密码错误次数过多，${text}`, `wait ${seconds} s`);
+      clock += seconds * 1000 - 1;
+      assert.equal((await stranger('right12')).msg, '密码错误次数过多，请1秒后再试', `1 ms before ${seconds} s`);
+      clock += 1;
+      assert.equal((await stranger('wrong12')).msg, '手机号或密码错误', `after ${seconds} s`);
+    }
+    await signIn(phone, 'right12');
+
+    // The right password from that address, once its wait is over, forgives its failures.
+    clock += 300_000;
+    assert.equal((await stranger('right12')).code, 0);
+    for (let i = 0; i < 5; i++) assert.equal((await stranger('wrong12')).msg, '手机号或密码错误');
+  });
+
+  it('closes a phone to unknown addresses after 100 failures in an hour from everywhere', async () => {
+    const phone = newPhone();
+    await s.createUser({ phone, password: 'right12' });
+    await signIn(phone, 'right12'); // 127.0.0.1 is now known for this phone
+    const { throttle } = s.server.accounts;
+    // Spread out as a guesser with many addresses would, 5 each: no address ever has to wait.
+    for (let a = 0; a < 20; a++) for (let i = 0; i < 5; i++) assert.ok(throttle.begin(phone, `198.51.100.${a}`).ok);
+    assert.deepEqual(throttle.begin(phone, '198.51.100.200'), { ok: false, msg: '密码错误次数过多，请使用短信验证码登录' });
+    assert.equal((await loginFrom(phone, 'right12', '127.0.0.2')).msg, '密码错误次数过多，请使用短信验证码登录');
+    // The owner still gets in: by password from an address it used before, and by SMS code.
+    await signIn(phone, 'right12');
+    await sendSms(phone, 1);
+    const bySms = await post(s.url, '/base/loginByPhone', { phone, code: s.readLatestSms(phone) });
+    assert.equal(bySms.body.code, 0, bySms.body.msg);
+    // Other phones are not affected; the ceiling lifts as the failures age past the hour.
+    assert.ok(throttle.begin(newPhone(), '198.51.100.200').ok);
+    clock += 60 * 60_000;
+    assert.equal((await loginFrom(phone, 'right12', '127.0.0.2')).code, 0);
+  });
+
+  it('counts IPv6 callers by their /64 network and mapped IPv4 as IPv4', () => {
+    const cases: [string | undefined, string][] = [
+      ['203.0.113.9', '203.0.113.9'],
+      ['::ffff:203.0.113.9', '203.0.113.9'],
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'], // same network, same count
+      ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      [undefined, 'unknown'],
+    ];
+    for (const [remote, expected] of cases) assert.equal(throttleAddress(remote), expected, String(remote));
   });
 });
 

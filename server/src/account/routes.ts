@@ -8,7 +8,7 @@ import { rejectToken, type Accounts } from './accounts.js';
 import { openPasswordEnvelope } from './cipher.js';
 import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords.js';
 import { SMS_ACTIONS, type SmsAction } from './sms.js';
-import { userJson } from './users.js';
+import { throttleAddress, userJson } from './users.js';
 
 export const PHONE = /^\d{11}$/;
 
@@ -17,13 +17,13 @@ export const MSG = {
   badAction: '验证码类型无效',
   smsSent: '验证码已发送',
   smsUnavailable: '短信服务暂不可用',
+  smsDailyLimit: '今日验证码发送次数已达上限，请明天再试',
   phoneTaken: '该手机号已注册',
   phoneUnknown: '该手机号未注册',
   badCode: '验证码错误或已过期',
   badPasswordLength: '密码长度在6~15位',
   badEnvelope: '密码数据格式错误',
   badLogin: '手机号或密码错误',
-  throttled: '密码错误次数过多，请10分钟后再试',
   registered: '注册成功',
   passwordReset: '密码重置成功',
   loggedIn: '登录成功',
@@ -68,6 +68,7 @@ export function registerAccount(api: Router, ctx: DriveContext, accounts: Accoun
     if (action !== SMS_ACTIONS.register && !known) return refuse(res, MSG.phoneUnknown);
     const left = sms.cooldownLeft(phone, action);
     if (left > 0) return refuse(res, cooldownMsg(left));
+    if (sms.dailyLimitReached(phone)) return refuse(res, MSG.smsDailyLimit);
     sms.send(phone, action as SmsAction);
     ok(res, null, MSG.smsSent);
   });
@@ -103,7 +104,7 @@ export function registerAccount(api: Router, ctx: DriveContext, accounts: Accoun
     // Other sessions end with the old password; the one that changed it (personal centre) stays.
     const own = accounts.authenticate(req);
     tokens.revokeAllOf(user.id, own && own.user_id === user.id ? own.session_id : null);
-    throttle.succeeded(phone);
+    throttle.reset(phone);
     ok(res, null, MSG.passwordReset);
   });
 
@@ -114,11 +115,13 @@ export function registerAccount(api: Router, ctx: DriveContext, accounts: Accoun
     str(body, 'captcha', { optional: true, max: 64 });
     const password = openPasswordEnvelope(envelope);
     if (password === null) return refuse(res, MSG.badEnvelope);
-    if (!throttle.begin(phone)) return refuse(res, MSG.throttled);
+    const address = throttleAddress(req.socket.remoteAddress);
+    const verdict = throttle.begin(phone, address);
+    if (!verdict.ok) return refuse(res, verdict.msg);
     const user = users.byPhone(phone);
     const match = await verifyPassword(password, user ? user.password_hash : await dummyHash());
     if (!user || !match) return refuse(res, MSG.badLogin);
-    throttle.succeeded(phone);
+    throttle.succeeded(phone, address);
     signedIn(req, res, user.id, MSG.loggedIn);
   });
 

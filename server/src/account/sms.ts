@@ -4,8 +4,8 @@ import type Database from 'better-sqlite3';
 
 import type { DriveConfig } from '../config.js';
 
-// SMS codes: 6 random digits, valid 5 minutes, one request per phone and action per 60 s, at most
-// 5 wrong guesses per code. The database keeps an HMAC of the code, never the code itself; the
+// SMS codes: 6 random digits, valid 5 minutes, one request per phone and action per 60 s and 10 per
+// phone per day, at most 5 wrong guesses per code. The database keeps an HMAC of the code, never the code itself; the
 // demo outbox (what a phone would have received) lives in memory only.
 
 export const SMS_ACTIONS = { login: 1, register: 2, reset: 3 } as const;
@@ -14,6 +14,15 @@ export type SmsAction = 1 | 2 | 3;
 export const SMS_TTL_MS = 5 * 60_000;
 export const SMS_COOLDOWN_MS = 60_000;
 export const SMS_MAX_ATTEMPTS = 5;
+/** Codes per phone per calendar day in China Standard Time (UTC+8), all actions together. */
+export const SMS_DAILY_LIMIT = 10;
+const CST_OFFSET_MS = 8 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** The start of the UTC+8 calendar day holding `ms`. */
+export function cstDayStart(ms: number): number {
+  return Math.floor((ms + CST_OFFSET_MS) / DAY_MS) * DAY_MS - CST_OFFSET_MS;
+}
 
 const ACTION_NAMES: Record<SmsAction, string> = { 1: '登录', 2: '注册', 3: '重置密码' };
 
@@ -56,6 +65,15 @@ export class SmsCodes {
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }
 
+  /** Whether the phone has had its codes for today. */
+  dailyLimitReached(phone: string): boolean {
+    const now = this.config.now();
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND at >= ?')
+      .get(phone, cstDayStart(now)) as { n: number };
+    return n >= SMS_DAILY_LIMIT;
+  }
+
   /** Makes and delivers a new code, replacing any earlier one of the phone and action. */
   send(phone: string, action: SmsAction): void {
     // Production has no SMS gateway; the routes refuse before reaching here.
@@ -70,6 +88,8 @@ export class SmsCodes {
            expires_at = excluded.expires_at, attempts = 0, used = 0`,
       )
       .run(phone, action, this.hash(phone, action, code).toString('hex'), now, now + SMS_TTL_MS);
+    this.db.prepare('DELETE FROM sms_sends WHERE at < ?').run(cstDayStart(now) - DAY_MS);
+    this.db.prepare('INSERT INTO sms_sends (phone, at) VALUES (?, ?)').run(phone, now);
     this.outbox.set(phone, { phone, action, code, sentAt: now });
     this.log(`[短信] ${phone} 的${ACTION_NAMES[action]}验证码：${code}（5分钟内有效）`);
   }
