@@ -46,6 +46,9 @@ export class AuthProvider {
   readonly restored: Promise<void>;
 
   private readonly listeners = new Set<() => void>();
+  private readonly accountListeners = new Set<(userId: string | null) => void>();
+  /** The account last announced to `onAccountChange` listeners; undefined before the first. */
+  private announced: string | null | undefined = undefined;
   private readonly restoreTimeoutMs: number;
   private readonly showNotice: Notifier;
 
@@ -66,7 +69,35 @@ export class AuthProvider {
     };
   }
 
+  /**
+   * Tells the listener the signed-in account's id whenever it changes (null: signed out), at once
+   * when it is known already. A sign-out tells it before the server is asked, so work of the
+   * account stops first.
+   */
+  onAccountChange(listener: (userId: string | null) => void): () => void {
+    this.accountListeners.add(listener);
+    if (this.announced !== undefined) listener(this.announced);
+    return () => {
+      this.accountListeners.delete(listener);
+    };
+  }
+
+  private announceAccount(userId: string | null): void {
+    if (userId === this.announced) return;
+    this.announced = userId;
+    for (const listener of [...this.accountListeners]) {
+      try {
+        listener(userId);
+      } catch (e) {
+        appLogger.handle(e, undefined, 'AuthProvider account listener failed');
+      }
+    }
+  }
+
   protected notify(): void {
+    // A user restored from the store counts at once; none counts once the restore has ended.
+    if (this.user) this.announceAccount(this.user.id);
+    else if (!this.isLoading) this.announceAccount(null);
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -201,6 +232,7 @@ export class AuthProvider {
   }
 
   async logout(): Promise<void> {
+    this.announceAccount(null);
     try {
       await this.auth.logout();
     } catch {

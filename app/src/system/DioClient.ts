@@ -23,7 +23,7 @@ import type { CookieJar } from '../platform/cookies/types';
 import { crypto } from '../platform/crypto';
 import { fileSystem } from '../platform/fileSystem';
 import { appVersion, navigateToLoginAfterSignOut } from './globals';
-import { appLogger, describeThrown } from './logging';
+import { appLogger, describeThrown, maskUrl } from './logging';
 import { TokenManager } from './TokenManager';
 
 declare module 'axios' {
@@ -367,13 +367,7 @@ export class DioClient {
 
   /** The URL with the values of unknown query parameters masked: pre-signed and scanned URLs carry signatures. */
   private logUri(config: InternalAxiosRequestConfig): string {
-    const text = this.safeUri(config);
-    const url = parseUrl(text);
-    if (!url) return text.split('?')[0];
-    for (const key of new Set(url.searchParams.keys())) {
-      if (!LOGGED_PARAMS.has(key)) url.searchParams.set(key, '***');
-    }
-    return url.toString();
+    return maskUrl(this.safeUri(config), LOGGED_PARAMS);
   }
 
   private safeUri(config: InternalAxiosRequestConfig): string {

@@ -221,5 +221,81 @@ export function stackOf(thrown: unknown): string | null {
   return null;
 }
 
+// ---- masking of secrets in console lines ----
+
+/** What a masked value reads as in the console. */
+export const MASKED = '***';
+
+const NO_PARAMS: ReadonlySet<string> = new Set();
+
+/**
+ * The URL with the values of every query parameter not in `shown` masked: pre-signed and scanned
+ * URLs carry signatures. A relative URL stays relative; a text that is no URL loses its query.
+ */
+export function maskUrl(text: string, shown: ReadonlySet<string> = NO_PARAMS): string {
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(text);
+  let url: URL;
+  try {
+    url = absolute ? new URL(text) : new URL(text, 'http://relative.invalid');
+  } catch {
+    return text.split('?')[0];
+  }
+  for (const key of new Set(url.searchParams.keys())) {
+    if (!shown.has(key)) url.searchParams.set(key, MASKED);
+  }
+  return absolute ? url.toString() : url.pathname + url.search + url.hash;
+}
+
+/**
+ * Keys whose values let someone act on an upload or claim content: a storage session, a storage
+ * grant, a file's MD5 (with its size it fetches the stored content), a token.
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set([
+  'uploadId',
+  'sign',
+  'fid',
+  'md5',
+  'fileMd5',
+  'sliceMd5',
+  'encryptedFileName',
+  'token',
+  'Authorization',
+]);
+
+/**
+ * A value as console text with secrets masked at any depth: the values of `keys`, and the query
+ * of every URL-valued text (`maskUrl`). A text that is JSON is read first.
+ */
+export function maskSecrets(value: unknown, keys: ReadonlySet<string> = SECRET_KEYS): string {
+  let v: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      v = JSON.parse(value);
+    } catch {
+      return maskUrlsIn(value);
+    }
+  }
+  const walk = (x: unknown): unknown => {
+    if (Array.isArray(x)) return x.map(walk);
+    if (x !== null && typeof x === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, inner] of Object.entries(x as Record<string, unknown>)) {
+        out[k] = keys.has(k) && inner !== null && inner !== undefined && inner !== '' ? MASKED : walk(inner);
+      }
+      return out;
+    }
+    return typeof x === 'string' ? maskUrlsIn(x) : x;
+  };
+  try {
+    return JSON.stringify(walk(v)) ?? String(v);
+  } catch {
+    return MASKED;
+  }
+}
+
+function maskUrlsIn(text: string): string {
+  return text.includes('?') && /^(https?:\/\/|\/)\S*$/i.test(text) ? maskUrl(text) : text;
+}
+
 /** The app's logging service; start-up gives it the file observer. */
 export const appLogger = new Logger();

@@ -16,14 +16,23 @@
  * - Pending and in-flight chunk indices belong to a live run only; on load and when a run
  *   starts, those left behind count as missing again.
  * - Every failure reaches a task through `fail`; a cancelled run never changes the status.
- * - The list is written at most once per save window (3 s), however many changes occur; a
- *   disposed manager writes nothing more, so a successor on the same store is never overwritten.
+ * - The list is written at most once per save window (3 s), however many changes occur, except
+ *   when a task completes or its storage session changes: those are written at once, so a
+ *   restart never finds a finished upload half done. A disposed manager writes nothing more, so
+ *   a successor on the same store is never overwritten.
+ * - Tasks belong to the account that made them. While another account (or none) is signed in
+ *   they are neither shown, run, prepared nor changed; signing out stops their runs without
+ *   failing them.
+ * - A storage session the service no longer knows is never a failure by itself: the task asks
+ *   whether its commit went through, else registers again and goes on from what the service has.
  */
 import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
-import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/fileSystem';
+import { fileSystem as defaultFileSystem, type FileSystem, type RangeBody } from '../platform/fileSystem';
+import { PICKED_DIR } from '../platform/filePicker/types';
 import { preferences as defaultPreferences, type Preferences } from '../platform/preferences';
-import { appLogger } from '../system/logging';
+import { getAuthProvider } from '../locator';
+import { appLogger, maskSecrets } from '../system/logging';
 import { showNotification } from '../utils/notice';
 import { AsyncLock } from './asyncLock';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
@@ -35,6 +44,16 @@ export const SAVE_DEBOUNCE_MS = 3000;
 export const SPEED_INTERVAL_MS = 1000;
 export const PROGRESS_NOTIFY_MS = 200;
 export const STORAGE_TIMEOUT_MS = 30000;
+/** Chunk bodies held in memory at once, where the platform cannot stream them (one always may). */
+export const IN_MEMORY_BODY_BUDGET = 64 * 1024 * 1024;
+/** New storage sessions one run may open before it gives up. */
+export const MAX_SESSION_RENEWALS = 2;
+
+/** When this process started: copies older than that, which no task names, are left-overs. */
+const PROCESS_STARTED_AT = Date.now();
+
+/** Refusal texts of the storage service for a session it does not know (closed, swept, never opened). */
+const SESSION_GONE = /上传会话不存在/;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -84,6 +103,18 @@ export interface UploadManagerOptions {
   saveDebounceMs?: number;
   backoff?: (attempt: number) => number;
   log?: UploadLog;
+  /**
+   * The signed-in account. Undefined leaves tasks unbound to accounts (tools, tests): all are
+   * shown and run. Null: nobody is signed in. Changed later with `setOwner`.
+   */
+  owner?: string | null;
+  /** Prepares again a task whose preparation a restart interrupted; settles when it has ended. */
+  prepare?: (task: UploadTaskInfo) => Promise<void>;
+  /** Transient notice to the user. */
+  notice?: (message: string) => void;
+  /** Copies in the upload folder modified before this time and named by no task are removed at start. */
+  startedAt?: number;
+  inMemoryBodyBudget?: number;
 }
 
 /** The file record shown for a task (`FileItem` fits). */
@@ -106,6 +137,9 @@ export interface ReadyInfo {
   storageHost: string;
   totalChunks: number;
   uploadId: string;
+  /** The grant "/v2/initUpload" was given, kept to open a new session should this one be lost. */
+  fid?: string;
+  sign?: string;
 }
 
 /** An error whose message is the whole text to show (no "Exception: " prefix). */
@@ -119,6 +153,17 @@ class RunCancelled extends Error {}
 
 /** A definitive refusal of the storage service: retrying the same request cannot help. */
 class Refusal extends StepError {}
+
+/** The storage service does not know the task's session (any more). */
+class SessionGone extends Refusal {
+  constructor(
+    message: string,
+    /** Raised by the commit itself, so asking the commit again tells nothing new. */
+    readonly atCommit = false,
+  ) {
+    super(message);
+  }
+}
 
 /** Text of a failure for `errorMessage`. */
 export function errorText(e: unknown): string {
@@ -208,6 +253,13 @@ export class UploadManager {
   private readonly listeners = new Set<Listener>();
   private disposed = false;
   private disposing: Promise<void> | null = null;
+  private started = false;
+  private owner: string | null | undefined;
+  /** Placeholders being prepared again after a restart. */
+  private readonly preparing = new Set<string>();
+  private writing: Promise<void> = Promise.resolve();
+  private writesInFlight = 0;
+  private readonly bodyBudget: ByteBudget;
 
   private readonly preferences: Preferences;
   private readonly fileSystem: FileSystem;
@@ -216,7 +268,10 @@ export class UploadManager {
   private readonly timers: Timers;
   private readonly saveDebounceMs: number;
   private readonly backoff: (attempt: number) => number;
-  private readonly log: UploadLog;
+  readonly log: UploadLog;
+  private readonly prepare: ((task: UploadTaskInfo) => Promise<void>) | null;
+  private readonly notice: (message: string) => void;
+  private readonly startedAt: number;
 
   constructor(opts: UploadManagerOptions = {}) {
     this.preferences = opts.preferences ?? defaultPreferences;
@@ -227,6 +282,11 @@ export class UploadManager {
     this.saveDebounceMs = opts.saveDebounceMs ?? SAVE_DEBOUNCE_MS;
     this.backoff = opts.backoff ?? defaultBackoff;
     this.log = opts.log ?? defaultLog;
+    this.owner = opts.owner;
+    this.prepare = opts.prepare ?? null;
+    this.notice = opts.notice ?? ((m) => showNotification(m));
+    this.startedAt = opts.startedAt ?? PROCESS_STARTED_AT;
+    this.bodyBudget = new ByteBudget(opts.inMemoryBodyBudget ?? IN_MEMORY_BODY_BUDGET);
     this.initialized = this.initialize();
   }
 
@@ -252,25 +312,37 @@ export class UploadManager {
     }
   }
 
-  /** All tasks, oldest first (a copy of the list; the tasks themselves are live). */
+  /** Whether the signed-in account may see and act on the task. */
+  private visible(task: UploadTaskInfo): boolean {
+    if (this.owner === undefined) return true;
+    return this.owner !== null && task.ownerId === this.owner;
+  }
+
+  /** The signed-in account's tasks, oldest first (a copy of the list; the tasks themselves are live). */
   get tasks(): readonly UploadTaskInfo[] {
-    return [...this.taskList];
+    return this.taskList.filter((t) => this.visible(t));
   }
 
   /** Tasks of the "上传中" tab, in list order. */
   get uploadingTasks(): readonly UploadTaskInfo[] {
-    return this.taskList.filter((t) => t.status !== UploadStatus.complete);
+    return this.taskList.filter((t) => this.visible(t) && t.status !== UploadStatus.complete);
   }
 
   /** Finished tasks, newest first. */
   get completedTasks(): readonly UploadTaskInfo[] {
     return this.taskList
-      .filter((t) => t.status === UploadStatus.complete)
+      .filter((t) => this.visible(t) && t.status === UploadStatus.complete)
       .sort((a, b) => b.updatedTime.getTime() - a.updatedTime.getTime());
   }
 
+  /** A task of the signed-in account. */
   getTask(id: string): UploadTaskInfo | undefined {
-    return this.taskList.find((t) => t.id === id);
+    return this.taskList.find((t) => t.id === id && this.visible(t));
+  }
+
+  /** The signed-in account (undefined: tasks are not bound to accounts). */
+  get currentOwner(): string | null | undefined {
+    return this.owner;
   }
 
   /** Ids of the tasks holding an upload slot. */
@@ -314,12 +386,18 @@ export class UploadManager {
     }
     if (this.disposed) return;
 
-    this.taskList = this.taskList.filter((t) => t.status !== UploadStatus.complete && t.isRegistered);
+    // Placeholders a restart interrupted are prepared again from their copy; other unregistered
+    // entries (damaged ones, failed preparations) and completed tasks go.
+    this.taskList = this.taskList.filter(
+      (t) => t.status !== UploadStatus.complete && (t.isRegistered || isPlaceholder(t)),
+    );
     for (const task of this.taskList) {
       // Nothing is in flight after a restart: claimed indices are missing again.
       task.pendingChunks.clear();
       task.uploadingChunks.clear();
+      task.chunkUrls.clear();
       dropOutOfRange(task);
+      if (!task.isRegistered) task.md5Progress = 0;
     }
     if (readable) this.saveTasks();
 
@@ -334,12 +412,115 @@ export class UploadManager {
       task.speed = 0;
     }
     if (readable) this.saveTasks();
+    if (readable) await this.removeLeftoverCopies();
+    if (this.disposed) return;
 
+    this.started = true;
+    await this.resumeOwnTasks();
+  }
+
+  /** Queues and starts the signed-in account's waiting tasks and prepares its placeholders again. */
+  private resumeOwnTasks(): Promise<void> {
+    if (this.owner === null || this.disposed) return Promise.resolve();
+    if (this.owner !== undefined) {
+      // Tasks stored before accounts were told apart go to the first account that signs in.
+      for (const task of this.taskList) if (task.ownerId === null) task.ownerId = this.owner;
+    }
     for (const task of this.taskList) {
+      if (!this.visible(task) || !task.isRegistered) continue;
       if (task.status === UploadStatus.enqueued && !this.queue.includes(task.id)) this.queue.push(task.id);
     }
     this.notify();
     this.tryStartWaitingTasks();
+    return this.restorePlaceholders();
+  }
+
+  /**
+   * Hands every visible placeholder with a kept copy to preparation again; one whose copy is
+   * gone is removed with a notice naming the file.
+   */
+  private async restorePlaceholders(): Promise<void> {
+    const candidates = this.taskList.filter(
+      (t) => this.visible(t) && isPlaceholder(t) && !this.preparing.has(t.id),
+    );
+    for (const task of candidates) this.preparing.add(task.id);
+    let changed = false;
+    for (const task of candidates) {
+      let kept = false;
+      try {
+        const stat = await this.fileSystem.stat(task.filePath);
+        kept = stat.exists && !stat.isDirectory;
+      } catch (e) {
+        this.log.info('📦 检查临时副本失败: ' + errorText(e));
+      }
+      if (this.disposed) return;
+      if (!kept || !this.prepare) {
+        this.preparing.delete(task.id);
+        if (!this.visible(task) || !this.taskList.includes(task)) continue;
+        await this.listLock.run(() => {
+          this.taskList = this.taskList.filter((t) => t !== task);
+        });
+        changed = true;
+        // Without a preparer (tools) an interrupted placeholder cannot go on; it just goes.
+        if (!kept) {
+          this.log.info('📦 准备中断且副本已不存在: ' + task.id);
+          this.notice(`文件 ${task.fileName} 的本地副本已不存在，请重新上传`);
+        }
+        continue;
+      }
+      this.log.info('📦 重新准备: ' + task.id);
+      this.prepare(task)
+        .catch((e: unknown) => this.log.error('重新准备任务失败: ' + errorText(e), e))
+        .finally(() => this.preparing.delete(task.id));
+    }
+    if (changed) {
+      this.saveTasks();
+      this.notify();
+    }
+  }
+
+  /**
+   * Removes copies in the upload folder that no task (of any account) names and that were made
+   * before this process started; a pick under way now may be copying its file there.
+   */
+  private async removeLeftoverCopies(): Promise<void> {
+    try {
+      const dir = `${await this.fileSystem.documentsDir()}/${PICKED_DIR}`;
+      if (!(await this.fileSystem.exists(dir))) return;
+      for (const name of await this.fileSystem.list(dir)) {
+        const path = `${dir}/${name}`;
+        const needed = this.taskList.some((t) => normalizePath(t.filePath) === normalizePath(path));
+        if (needed) continue;
+        const modified = await this.fileSystem.modifiedTime(path);
+        if (modified === null || modified >= this.startedAt) continue;
+        await this.fileSystem.delete(path);
+        this.log.info('🗑️ 已清理无任务的临时副本: ' + path);
+      }
+    } catch (e) {
+      this.log.info('🗑️ 清理临时副本失败: ' + errorText(e));
+    }
+  }
+
+  /**
+   * The signed-in account changed (null: signed out). Runs and preparation steps of the previous
+   * account end without failing their tasks; its running tasks wait as enqueued for its return.
+   */
+  setOwner(owner: string | null): void {
+    if (this.disposed || owner === this.owner) return;
+    this.owner = owner;
+    for (const run of this.activeRuns.values()) if (!run.signal.aborted) run.controller.abort('Signed out');
+    for (const token of this.cancelTokens.values()) if (!token.signal.aborted) token.abort('Signed out');
+    this.activeRuns.clear();
+    this.cancelTokens.clear();
+    this.queue.length = 0;
+    for (const task of this.taskList) {
+      if (task.status === UploadStatus.running) task.status = UploadStatus.enqueued;
+      task.speed = 0;
+      this.dropSpeedSamples(task.id);
+    }
+    this.saveImmediately();
+    this.notify();
+    if (this.started) void this.resumeOwnTasks();
   }
 
   /** Writes now when the last write is a save window old, else once the window has passed. */
@@ -357,23 +538,46 @@ export class UploadManager {
     }, this.saveDebounceMs);
   }
 
-  private async saveNow(): Promise<void> {
-    if (this.disposed) return;
+  /** Writes at once, dropping a deferred write (its changes are in this one). */
+  private saveImmediately(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    return this.saveNow();
+  }
+
+  /** A write starts at once unless one is under way; then it follows, so an older list never lands last. */
+  private saveNow(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     this.lastSaveAt = this.now();
     this.savePending = false;
-    const texts = this.taskList.map((t) => t.toJsonString());
-    try {
-      await this.preferences.setStringList(UPLOAD_TASKS_KEY, texts);
-    } catch (e) {
-      this.log.error('保存任务列表失败: ' + errorText(e), e);
-    }
+    const texts = this.taskList.map((t) => t.toStoredJsonString());
+    const write = async () => {
+      try {
+        await this.preferences.setStringList(UPLOAD_TASKS_KEY, texts);
+      } catch (e) {
+        this.log.error('保存任务列表失败: ' + errorText(e), e);
+      }
+    };
+    const done = this.writesInFlight === 0 ? write() : this.writing.then(write);
+    this.writesInFlight++;
+    this.writing = done.finally(() => {
+      this.writesInFlight--;
+    });
+    return this.writing;
   }
 
   // ------------------------------------------------------------------------------------------
   // Operations for preparation
 
   /** Adds an unregistered task for a picked file and answers its id. */
-  async addPlaceholderTask(record: UploadFileRecord, name: string, path: string, size: number): Promise<string> {
+  async addPlaceholderTask(
+    record: UploadFileRecord,
+    name: string,
+    path: string,
+    size: number,
+    where: { parentId?: string; ownerId?: string | null } = {},
+  ): Promise<string> {
     await this.initialized;
     return this.listLock.run(() => {
       let stamp = this.now();
@@ -395,6 +599,8 @@ export class UploadManager {
         chunkSize: 0,
         status: UploadStatus.enqueued,
         md5Progress: 0,
+        parentId: where.parentId ?? null,
+        ownerId: where.ownerId ?? this.owner ?? null,
       });
       this.taskList.push(task);
       this.log.info('📦 占位任务已加入: ' + task.id + ', 当前任务数=' + this.taskList.length);
@@ -436,6 +642,8 @@ export class UploadManager {
     task.storageHost = info.storageHost;
     task.totalChunks = info.totalChunks;
     task.uploadId = info.uploadId;
+    if (info.fid !== undefined) task.fid = info.fid;
+    if (info.sign !== undefined) task.sign = info.sign;
     task.headers = null;
     task.md5Progress = 1;
     const next = Math.min(Math.max(0, Math.trunc(info.nextChunkIndex) || 0), info.totalChunks);
@@ -445,7 +653,7 @@ export class UploadManager {
       task.syncedUploadedParts = true;
     }
     this.notify();
-    this.saveTasks();
+    void this.saveImmediately();
   }
 
   /** Runs the task; answers once its run has ended (or been cancelled) or the task was queued. */
@@ -482,7 +690,7 @@ export class UploadManager {
   }
 
   private async startUploadProcess(task: UploadTaskInfo): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || !this.visible(task)) return;
     if (task.status === UploadStatus.canceled || task.status === UploadStatus.complete) return;
     if (!task.isRegistered) {
       this.fail(task, '任务数据不完整，请重新上传');
@@ -548,7 +756,21 @@ export class UploadManager {
     return !run.signal.aborted && !this.disposed && task.status === UploadStatus.running;
   }
 
+  /** Sends and commits; a session the service lost is replaced (at most a few times per run). */
   private async uploadLoop(task: UploadTaskInfo, run: Run): Promise<void> {
+    for (let renewals = 0; ; renewals++) {
+      try {
+        await this.sendAndCommit(task, run);
+        return;
+      } catch (e) {
+        if (!(e instanceof SessionGone) || !this.stillRunning(task, run)) throw e;
+        if (renewals >= MAX_SESSION_RENEWALS) throw this.fail(task, '上传会话已失效: ' + e.message);
+        if (await this.renewSession(task, run, e.atCommit)) return;
+      }
+    }
+  }
+
+  private async sendAndCommit(task: UploadTaskInfo, run: Run): Promise<void> {
     while (this.stillRunning(task, run) && completedCount(task) < task.totalChunks) {
       const index = await this.fetchSingleChunk(task, run);
       if (index === null) break;
@@ -575,7 +797,7 @@ export class UploadManager {
       } catch (e) {
         if (run.signal.aborted) throw new RunCancelled();
         lastError = e;
-        if (e instanceof Refusal && !retryRefusals) break;
+        if (e instanceof SessionGone || (e instanceof Refusal && !retryRefusals)) break;
         if (attempt < MAX_ATTEMPTS) await this.sleep(this.backoff(attempt), run.signal);
       }
     }
@@ -622,7 +844,7 @@ export class UploadManager {
       try {
         url = await this.withRetries(run, true, () => this.fetchChunkUrl(task, index, run.signal));
       } catch (e) {
-        if (e instanceof RunCancelled) throw e;
+        if (e instanceof RunCancelled || e instanceof SessionGone) throw e;
         throw this.fail(task, '获取分片地址失败: ' + errorText(e));
       }
       if (url === '') continue;
@@ -642,7 +864,10 @@ export class UploadManager {
     this.syncUploadedPartsIfNeeded(task);
     if (task.completedChunks.has(index)) return '';
     const body = await this.postJson(task, '/v2/getUploadUrls', { uploadId: task.uploadId, chunkIndex: index + 1 }, signal);
-    if (body.code !== 1) throw new StepError(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '获取分片地址失败');
+    if (body.code !== 1) {
+      const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : '获取分片地址失败';
+      throw SESSION_GONE.test(msg) ? new SessionGone(msg) : new StepError(msg);
+    }
     const data = body.data;
     const url = isObject(data) ? data.requestUrl : undefined;
     if (typeof url !== 'string' || url === '') throw new StepError('获取分片地址失败: 缺少 requestUrl');
@@ -686,6 +911,7 @@ export class UploadManager {
         this.saveTasks();
         return;
       }
+      if (e instanceof SessionGone) throw e;
       throw this.fail(task, `分片 ${index} 上传失败: ` + errorText(e));
     }
     await this.chunkLock.run(() => {
@@ -697,19 +923,31 @@ export class UploadManager {
     this.saveTasks();
   }
 
-  /** One PUT attempt of chunk `index`, read straight from the file. */
+  /**
+   * One PUT attempt of chunk `index`. The body is read from the file while it is sent (a stream
+   * or a slice); where the platform can only hold it in memory, such bodies share a byte budget.
+   */
   private async putChunk(task: UploadTaskInfo, index: number, run: Run): Promise<void> {
     const start = index * task.chunkSize;
     const length = Math.min(task.totalBytes, start + task.chunkSize) - start;
     if (!(length > 0)) throw new StepError(`分片 ${index} 超出文件范围`);
     const url = task.chunkUrls.get(index);
     if (!url) throw new StepError(`分片 ${index} 缺少上传地址`);
-    let bytes = await this.fileSystem.readBytes(task.filePath, start, length);
-    if (bytes.length !== length) throw new StepError(`读取分片失败: 应为 ${length} 字节，读到 ${bytes.length} 字节`);
-    // The HTTP client sends a byte view's whole buffer: it must be exactly the chunk.
-    if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) bytes = bytes.slice();
-    if (run.signal.aborted) throw new RunCancelled();
+    const budgeted = this.fileSystem.rangeBodyInMemory ? length : 0;
+    await this.bodyBudget.acquire(budgeted, run.signal);
+    let body: RangeBody | null = null;
+    try {
+      if (run.signal.aborted) throw new RunCancelled();
+      body = await this.fileSystem.rangeBody(task.filePath, start, length);
+      if (run.signal.aborted) throw new RunCancelled();
+      await this.sendBody(task, run, url, body);
+    } finally {
+      body?.close();
+      this.bodyBudget.release(budgeted);
+    }
+  }
 
+  private async sendBody(task: UploadTaskInfo, run: Run, url: string, body: RangeBody): Promise<void> {
     // No overall time limit (a 10 MiB chunk may take minutes on a slow link), but 30 s
     // without progress ends the attempt.
     const attempt = new AbortController();
@@ -722,28 +960,33 @@ export class UploadManager {
         attempt.abort('stalled');
       }, STORAGE_TIMEOUT_MS);
     let watchdog = arm();
+    const headers: Record<string, string> = {
+      ...task.headers,
+      'Content-Type': 'application/octet-stream',
+      Accept: 'application/json',
+    };
+    // Browsers refuse it as an unsafe header and state it themselves.
+    if (body.setsLength) headers['Content-Length'] = String(body.length);
     const config: AxiosRequestConfig = {
       signal: attempt.signal,
       timeout: 0,
       maxBodyLength: Infinity,
       maxContentLength: Infinity,
-      headers: {
-        ...task.headers,
-        'Content-Type': 'application/octet-stream',
-        'Content-Length': String(length),
-        Accept: 'application/json',
-      },
+      // Following redirects would keep a copy of the whole body to send it again.
+      maxRedirects: 0,
+      headers,
       onUploadProgress: (e) => {
         this.timers.clearTimeout(watchdog);
         watchdog = arm();
-        this.onChunkProgress(task, run, length, e.loaded);
+        this.onChunkProgress(task, run, body.length, e.loaded);
       },
     };
     try {
-      await this.http.put(url, bytes, config);
+      await this.http.put(url, body.data, config);
     } catch (e) {
       if (run.signal.aborted) throw new RunCancelled();
       if (stalled) throw new StepError(`${STORAGE_TIMEOUT_MS / 1000} 秒无进展，已中断`);
+      if (isAxiosError(e) && e.response?.status === 404) throw new SessionGone(errorText(e));
       throw e;
     } finally {
       this.timers.clearTimeout(watchdog);
@@ -771,15 +1014,96 @@ export class UploadManager {
     try {
       await this.withRetries(run, false, async () => {
         const body = await this.postJson(task, '/v2/commitUploadFile', { uploadId: task.uploadId }, run.signal);
-        if (body.code !== 0) throw new Refusal(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '提交合并失败');
+        if (body.code !== 0) {
+          const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : '提交合并失败';
+          throw SESSION_GONE.test(msg) ? new SessionGone(msg, true) : new Refusal(msg);
+        }
       });
     } catch (e) {
-      if (e instanceof RunCancelled) throw e;
+      if (e instanceof RunCancelled || e instanceof SessionGone) throw e;
       if (task.status === UploadStatus.complete || task.status === UploadStatus.canceled) return;
       throw this.fail(task, '提交合并失败: ' + errorText(e));
     }
     if (this.cancelTokens.get(task.id) === run.controller) this.cancelTokens.delete(task.id);
     await this.handleUploadSuccess(task);
+  }
+
+  /**
+   * The service no longer knows the task's session. A commit that went through before the stored
+   * state caught up is answered again as success; otherwise the grant of the registration opens a
+   * new session ("/v2/initUpload"), and the task goes on from the chunks it reports (or completes
+   * when the content is stored meanwhile). Answers true when the task is complete.
+   */
+  private async renewSession(task: UploadTaskInfo, run: Run, commitTried: boolean): Promise<boolean> {
+    this.log.info('🔄 上传会话已失效，重新登记: ' + task.fileName);
+    if (!commitTried) {
+      try {
+        const body = await this.withRetries(run, false, () =>
+          this.postJson(task, '/v2/commitUploadFile', { uploadId: task.uploadId }, run.signal),
+        );
+        if (body.code === 0) {
+          if (this.cancelTokens.get(task.id) === run.controller) this.cancelTokens.delete(task.id);
+          await this.handleUploadSuccess(task);
+          return true;
+        }
+      } catch (e) {
+        if (e instanceof RunCancelled) throw e;
+        // Not committed (or not answerable now): a new registration decides.
+      }
+    }
+    if (!task.fid || !task.sign || !task.ownerId || !task.fileMd5) {
+      throw this.fail(task, '上传会话已失效，请重新上传');
+    }
+    let body: Record<string, unknown>;
+    try {
+      body = await this.withRetries(run, false, () =>
+        this.postJson(
+          task,
+          '/v2/initUpload',
+          { name: task.fileName, size: task.totalBytes, md5: task.fileMd5, sign: task.sign, fid: task.fid, uid: task.ownerId },
+          run.signal,
+        ),
+      );
+    } catch (e) {
+      if (e instanceof RunCancelled) throw e;
+      throw this.fail(task, '重新初始化上传失败: ' + errorText(e));
+    }
+    this.log.info('🔄 initUpload 响应: ' + maskSecrets(body, INIT_UPLOAD_SECRETS));
+    if (body.code === 0) {
+      await this.handleUploadSuccess(task);
+      return true;
+    }
+    const data = isObject(body.data) ? body.data : {};
+    const uploadId = typeof data.uploadId === 'string' ? data.uploadId : '';
+    if (body.code !== 1 || uploadId === '') {
+      throw this.fail(task, '重新初始化上传失败: ' + (typeof body.msg === 'string' && body.msg !== '' ? body.msg : '初始化失败'));
+    }
+    if (
+      (typeof data.chunkSize === 'number' && data.chunkSize !== task.chunkSize) ||
+      (typeof data.totalChunks === 'number' && data.totalChunks !== task.totalChunks)
+    ) {
+      throw this.fail(task, '重新初始化上传失败: 分片规格不一致');
+    }
+    const chunkIndex = typeof data.chunkIndex === 'number' && Number.isInteger(data.chunkIndex) ? data.chunkIndex : 1;
+    await this.chunkLock.run(() => {
+      task.uploadId = uploadId;
+      if (typeof data.fileName === 'string') task.encryptedFileName = data.fileName;
+      // What the new session holds is what counts: chunks of the lost one are not there.
+      task.completedChunks.clear();
+      task.pendingChunks.clear();
+      task.uploadingChunks.clear();
+      task.chunkUrls.clear();
+      const next = Math.min(Math.max(0, chunkIndex - 1), task.totalChunks);
+      for (let i = 0; i < next; i++) task.completedChunks.add(i);
+      task.nextChunkIndex = next;
+      task.syncedUploadedParts = true;
+      task.progress = task.totalChunks > 0 ? next / task.totalChunks : 0;
+      task.uploadedBytes = Math.min(task.totalBytes, Math.round(task.progress * task.totalBytes));
+    });
+    this.dropSpeedSamples(task.id);
+    await this.saveImmediately();
+    this.notify();
+    return false;
   }
 
   private async handleUploadSuccess(task: UploadTaskInfo): Promise<void> {
@@ -791,7 +1115,7 @@ export class UploadManager {
     task.retryCount = 0;
     task.errorMessage = null;
     this.dropSpeedSamples(task.id);
-    this.saveTasks();
+    void this.saveImmediately();
     this.notify();
     await this.cleanupUploadedFile(task);
   }
@@ -995,6 +1319,46 @@ export class UploadManager {
     this.speedTimes.clear();
     this.listeners.clear();
     await flush;
+    await this.writing;
+  }
+}
+
+/** Secrets of an "/v2/initUpload" answer: the session, and the stored object's name (MD5 and size). */
+export const INIT_UPLOAD_SECRETS: ReadonlySet<string> = new Set(['uploadId', 'fileName', 'sign', 'fid', 'md5']);
+
+/** A task a restart caught during its preparation (hashing or registration), with a file to prepare. */
+function isPlaceholder(task: UploadTaskInfo): boolean {
+  return !task.isRegistered && task.status === UploadStatus.enqueued && task.id !== 'error' && task.filePath !== '';
+}
+
+/** Bytes held at once, up to a limit; one holder may always go ahead, however large. */
+class ByteBudget {
+  private held = 0;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async acquire(bytes: number, signal: AbortSignal): Promise<void> {
+    if (bytes <= 0) return;
+    while (this.held > 0 && this.held + bytes > this.limit) {
+      if (signal.aborted) throw new RunCancelled();
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          signal.removeEventListener('abort', wake);
+          resolve();
+        };
+        this.waiters.push(wake);
+        signal.addEventListener('abort', wake, { once: true });
+      });
+    }
+    if (signal.aborted) throw new RunCancelled();
+    this.held += bytes;
+  }
+
+  release(bytes: number): void {
+    if (bytes <= 0) return;
+    this.held = Math.max(0, this.held - bytes);
+    for (const wake of this.waiters.splice(0)) wake();
   }
 }
 
@@ -1029,9 +1393,28 @@ export function createStorageHttp(): AxiosInstance {
 
 let instance: UploadManager | null = null;
 
-/** The process-wide manager, built (and started) on first use. */
+/**
+ * The process-wide manager, built (and started) on first use. Its tasks follow the signed-in
+ * account, and placeholders a restart interrupted are prepared again by the add sheet's steps.
+ */
 export function getUploadManager(): UploadManager {
-  if (!instance) instance = new UploadManager();
+  if (!instance) {
+    const manager = new UploadManager({
+      owner: null,
+      prepare: (task) => {
+        // Loaded on use: preparation builds on this module.
+        const { prepareAgain } = require('./uploadPreparation') as typeof import('./uploadPreparation');
+        return prepareAgain(task);
+      },
+    });
+    instance = manager;
+    try {
+      getAuthProvider().onAccountChange((userId) => manager.setOwner(userId));
+    } catch (e) {
+      // No session holder registered (tools): the manager waits for an account that never comes.
+      manager.log.error('上传任务无法关联账号: ' + errorText(e), e);
+    }
+  }
   return instance;
 }
 

@@ -51,6 +51,10 @@ export interface UploadTaskInit {
   retryCount?: number;
   syncedUploadedParts?: boolean;
   nextChunkIndex?: number;
+  ownerId?: string | null;
+  parentId?: string | null;
+  fid?: string | null;
+  sign?: string | null;
 }
 
 /** The persisted JSON object; key order is the order of `toJson`. */
@@ -90,6 +94,11 @@ export interface UploadTaskJson {
   retryCount: number;
   syncedUploadedParts: boolean;
   nextChunkIndex: number;
+  /** Written after the keys above; a reader that does not know them ignores them. */
+  ownerId?: string | null;
+  parentId?: string | null;
+  fid?: string | null;
+  sign?: string | null;
 }
 
 export class UploadTaskInfo {
@@ -129,6 +138,13 @@ export class UploadTaskInfo {
   retryCount: number;
   syncedUploadedParts: boolean;
   nextChunkIndex: number;
+  /** Id of the account that made the task; none for tasks stored before accounts were told apart. */
+  ownerId: string | null;
+  /** Folder the file goes into. */
+  parentId: string | null;
+  /** The storage grant of the registration ("fid", "sign"), to open a new session when the old one is gone. */
+  fid: string | null;
+  sign: string | null;
 
   constructor(init: UploadTaskInit) {
     const now = new Date();
@@ -167,6 +183,10 @@ export class UploadTaskInfo {
     this.retryCount = init.retryCount ?? 0;
     this.syncedUploadedParts = init.syncedUploadedParts ?? false;
     this.nextChunkIndex = init.nextChunkIndex ?? 0;
+    this.ownerId = init.ownerId ?? null;
+    this.parentId = init.parentId ?? null;
+    this.fid = init.fid ?? null;
+    this.sign = init.sign ?? null;
   }
 
   /**
@@ -259,6 +279,29 @@ export class UploadTaskInfo {
   }
 
   /**
+   * The form kept in the store: the same keys, without what only a live run uses. Chunk URLs
+   * are fetched anew for every chunk, and claimed indices count as missing after a restart, so
+   * neither is written; a record thus stays a few bytes per chunk however large the file.
+   * The account, the target folder and the storage grant follow the record's own keys.
+   */
+  toStoredJson(): UploadTaskJson {
+    return {
+      ...this.toJson(),
+      pendingChunks: [],
+      uploadingChunks: [],
+      chunkUrls: {},
+      ownerId: this.ownerId,
+      parentId: this.parentId,
+      fid: this.fid,
+      sign: this.sign,
+    };
+  }
+
+  toStoredJsonString(): string {
+    return JSON.stringify(this.toStoredJson());
+  }
+
+  /**
    * Rebuilds a task; throws on a value it cannot read. The two times are not
    * read: a restored task gets the time of loading for both.
    */
@@ -301,6 +344,10 @@ export class UploadTaskInfo {
       retryCount: readOptionalStrictInteger(json, 'retryCount') ?? 0,
       syncedUploadedParts: readOptionalBoolean(json, 'syncedUploadedParts') ?? false,
       nextChunkIndex: lenientInteger(json.nextChunkIndex),
+      ownerId: readOptionalTextForm(json, 'ownerId'),
+      parentId: readOptionalTextForm(json, 'parentId'),
+      fid: readOptionalTextForm(json, 'fid'),
+      sign: readOptionalTextForm(json, 'sign'),
     });
   }
 

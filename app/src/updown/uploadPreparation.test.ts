@@ -526,6 +526,9 @@ describe('judging the answers', () => {
       storageHost: storage.url,
       totalChunks: HASHED.totalChunks,
       uploadId: 'up-1',
+      // The grant goes with the task, to open a new session should this one be lost.
+      fid: 'fid-9',
+      sign: 'sig-9',
     });
     h.manager.finishRun('doc.pdf');
     await until(() => h.sheet.preparingCount === 0, 'done');

@@ -21,8 +21,9 @@ import { guessCategory } from '../utils/formatting';
 import { dismissAll, showLoading, showNotification } from '../utils/notice';
 import { calculateAllMd5sWithProgress, type ResultMessage } from './fileHasher';
 import { getFilePickService, type FilePickService, type UploadFile } from './FilePickService';
-import { getUploadManager, type UploadManager } from './UploadManager';
-import { UploadStatus } from './UploadTaskInfo';
+import { getUploadManager, INIT_UPLOAD_SECRETS, type UploadManager } from './UploadManager';
+import { UploadStatus, type UploadTaskInfo } from './UploadTaskInfo';
+import { MASKED, maskSecrets } from '../system/logging';
 
 /** Where picked files go and who uploads them. */
 export interface UploadTarget {
@@ -239,7 +240,10 @@ export class UploadSheet {
           fileCategory: guessCategory(file.name),
           thumbnail: null,
         });
-        const id = await d.manager.addPlaceholderTask(record, file.name, file.path, file.size);
+        const id = await d.manager.addPlaceholderTask(record, file.name, file.path, file.size, {
+          parentId: target.parentId,
+          ...(target.userId ? { ownerId: target.userId } : {}),
+        });
         d.log(`📤 占位任务: ${id}`);
         if (id) {
           void this.processFileUploadBackground(file, file.name, file.size, target.parentId, id, target.userId);
@@ -301,7 +305,7 @@ export class UploadSheet {
         throw new PreparationError('初始化上传失败: 请求失败');
       }
       if (res.status !== 200) throw new PreparationError(`初始化上传失败 (HTTP ${res.status})`);
-      d.log(`🔄 initUpload 响应: ${typeof res.data === 'string' ? res.data : JSON.stringify(res.data)}`);
+      d.log(`🔄 initUpload 响应: ${maskSecrets(res.data, INIT_UPLOAD_SECRETS)}`);
       const body = asObject(res.data);
       const code = body?.code;
       if (code === 0) {
@@ -326,6 +330,8 @@ export class UploadSheet {
         storageHost: url,
         totalChunks: hashed.totalChunks,
         uploadId: text(data.uploadId),
+        fid,
+        sign,
       });
       await d.manager.startUpload(taskId);
     } catch (e) {
@@ -362,7 +368,8 @@ export class UploadSheet {
           token.abort();
           return null;
         }
-        d.log(`🔄 initFile: ${name} md5=${md5}`);
+        // MD5 and size together claim stored content: the MD5 stays out of the console.
+        d.log(`🔄 initFile: ${name} md5=${MASKED}`);
         try {
           const answer = await d.files.initFile(token.signal, name, md5, name, size, parentId);
           // A cancelled request comes back as a local failure envelope; it ends quietly too.
@@ -382,6 +389,21 @@ export class UploadSheet {
 function taskGone(manager: PreparationManager, id: string): boolean {
   const task = manager.tasks.find((t) => t.id === id);
   return !task || task.status === UploadStatus.canceled;
+}
+
+let restoreSheet: UploadSheet | null = null;
+
+/**
+ * Prepares again a task whose preparation a restart interrupted, from its kept copy, for the
+ * account and folder it was made for. Restored tasks share one sheet, so they go one at a time.
+ */
+export function prepareAgain(task: UploadTaskInfo, sheet?: UploadSheet): Promise<void> {
+  if (!sheet) {
+    if (!restoreSheet) restoreSheet = new UploadSheet();
+    sheet = restoreSheet;
+  }
+  const file = { name: task.fileName, size: task.totalBytes, path: task.filePath };
+  return sheet.processFileUploadBackground(file, task.fileName, task.totalBytes, task.parentId ?? '-1', task.id, task.ownerId ?? '');
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -76,6 +76,8 @@ export async function registerUpload(
     storageHost: file.url,
     totalChunks: hashed.totalChunks,
     uploadId: answer.data.uploadId,
+    fid: file.fid,
+    sign: file.sign,
   });
   return { id, instant: false };
 }

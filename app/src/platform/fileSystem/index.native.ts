@@ -5,9 +5,9 @@
  */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileStat, FileSystem } from './types';
+import type { FileStat, FileSystem, RangeBody } from './types';
 
-export type { FileStat, FileSystem } from './types';
+export type { FileStat, FileSystem, RangeBody } from './types';
 
 function toUri(path: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
@@ -26,6 +26,8 @@ function ensureDirectory(dir: Directory): string {
 }
 
 export class ExpoFileSystem implements FileSystem {
+  readonly rangeBodyInMemory = true;
+
   async documentsDir(): Promise<string> {
     return ensureDirectory(Paths.document);
   }
@@ -66,6 +68,23 @@ export class ExpoFileSystem implements FileSystem {
     } finally {
       handle.close();
     }
+  }
+
+  async modifiedTime(path: string): Promise<number | null> {
+    const file = new File(toUri(path));
+    if (!file.exists) return null;
+    return file.modificationTime ?? null;
+  }
+
+  /**
+   * React Native's networking has no streamed request body of a byte range (a file part or an
+   * upload task always sends the whole file), so the range is read into memory; the uploader
+   * bounds how many such bodies exist at once.
+   */
+  async rangeBody(path: string, offset: number, length: number): Promise<RangeBody> {
+    const bytes = await this.readBytes(path, offset, length);
+    if (bytes.length !== length) throw new Error(`读取分片失败: 应为 ${length} 字节，读到 ${bytes.length} 字节`);
+    return { data: bytes, length, inMemory: true, setsLength: true, close: () => undefined };
   }
 
   readText(path: string): Promise<string> {

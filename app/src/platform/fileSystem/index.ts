@@ -2,10 +2,11 @@ import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Readable } from 'node:stream';
 
-import type { FileStat, FileSystem } from './types';
+import type { FileStat, FileSystem, RangeBody } from './types';
 
-export type { FileStat, FileSystem } from './types';
+export type { FileStat, FileSystem, RangeBody } from './types';
 
 let appDir: string | null = process.env.VESSA_APP_DIR || null;
 
@@ -35,6 +36,8 @@ function isMissing(e: unknown): boolean {
 }
 
 export class NodeFileSystem implements FileSystem {
+  readonly rangeBodyInMemory = false;
+
   documentsDir(): Promise<string> {
     return ensureDir(path.join(getNodeAppDir(), 'documents'));
   }
@@ -82,6 +85,23 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  async modifiedTime(p: string): Promise<number | null> {
+    try {
+      return Math.floor((await fsp.stat(p)).mtimeMs);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  /** A stream of the range: the HTTP client reads it as the socket drains, never all at once. */
+  async rangeBody(p: string, offset: number, length: number): Promise<RangeBody> {
+    const s = await fsp.stat(p);
+    if (!s.isFile() || s.size < offset + length) throw new Error(`读取分片失败: 文件短于 ${offset + length} 字节`);
+    const stream = length > 0 ? fs.createReadStream(p, { start: offset, end: offset + length - 1 }) : Readable.from([]);
+    return { data: stream, length, inMemory: false, setsLength: true, close: () => stream.destroy() };
   }
 
   readText(p: string): Promise<string> {

@@ -4,9 +4,9 @@
  * Writes to one path are queued so an append never races a replace (OPFS
  * writables commit on close, and two open writables would overwrite each other).
  */
-import type { FileStat, FileSystem } from './types';
+import type { FileStat, FileSystem, RangeBody } from './types';
 
-export type { FileStat, FileSystem } from './types';
+export type { FileStat, FileSystem, RangeBody } from './types';
 
 const DOCUMENTS_DIR = '/documents';
 const CACHE_DIR = '/cache';
@@ -42,6 +42,8 @@ function notFound(path: string): Error {
 }
 
 export class OpfsFileSystem implements FileSystem {
+  readonly rangeBodyInMemory = false;
+
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly queues = new Map<string, Promise<unknown>>();
 
@@ -158,6 +160,20 @@ export class OpfsFileSystem implements FileSystem {
     const start = Math.max(0, offset);
     const buffer = await file.slice(start, start + Math.max(0, length)).arrayBuffer();
     return new Uint8Array(buffer);
+  }
+
+  async modifiedTime(path: string): Promise<number | null> {
+    const entry = await this.entryAt(path);
+    if (!entry || entry.kind !== 'file') return null;
+    return (await entry.handle.getFile()).lastModified;
+  }
+
+  /** A slice of the file: the browser reads it while it sends, and sets the length itself. */
+  async rangeBody(path: string, offset: number, length: number): Promise<RangeBody> {
+    const file = await (await this.fileAt(path)).getFile();
+    if (file.size < offset + length) throw new Error(`读取分片失败: 文件短于 ${offset + length} 字节`);
+    const blob = file.slice(offset, offset + length, 'application/octet-stream');
+    return { data: blob, length, inMemory: false, setsLength: false, close: () => undefined };
   }
 
   async readText(path: string): Promise<string> {
