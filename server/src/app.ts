@@ -17,7 +17,7 @@ import { migrateFiles } from './files/schema.js';
 import { seedDemoDrive } from './files/seed.js';
 import { registerFiles } from './files/routes.js';
 import { settleThumbnails } from './files/store.js';
-import { registerStorage } from './storage/routes.js';
+import { registerStorage, STORAGE_JSON_LIMIT } from './storage/routes.js';
 
 export interface DriveServer {
   app: Express;
@@ -159,13 +159,14 @@ export function createDriveServer(config: DriveConfig): DriveServer {
 
   // Bodies are parsed at the app level, so every parser failure reaches the app's error handler
   // (a router's own handler would answer it as an internal error).
-  const jsonBody = express.json({ limit: '1mb' });
-  const parseJson: RequestHandler = (req, res, next) => {
-    jsonBody(req, res, (err?: unknown) => next(err === undefined ? undefined : bodyFault(err)));
+  const jsonParser = (limit: string): RequestHandler => {
+    const jsonBody = express.json({ limit });
+    return (req, res, next) => jsonBody(req, res, (err?: unknown) => next(err === undefined ? undefined : bodyFault(err)));
   };
-  app.use('/api', parseJson);
+  app.use('/api', jsonParser('1mb'));
   // Chunk PUTs carry raw bytes whatever their Content-Type; only the other storage calls are JSON.
-  app.use('/storage', (req, res, next) => (req.method === 'PUT' ? next() : parseJson(req, res, next)));
+  const parseStorageJson = jsonParser(STORAGE_JSON_LIMIT);
+  app.use('/storage', (req, res, next) => (req.method === 'PUT' ? next() : parseStorageJson(req, res, next)));
 
   const api = express.Router();
   registerAccount(api, ctx, accounts);

@@ -13,6 +13,36 @@ function sessionFiles(rig: StorageRig, uploadId: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
+/**
+ * Sends only the head of a request (and `start` of its body) and answers the response: a server
+ * that waited for the whole declared body would never answer.
+ */
+function headOnly(url: string, method: string, headers: Record<string, string>, start = ''): Promise<{ status: number; json: any }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(u.port), u.hostname, () => {
+      const head = Object.entries({ Host: u.host, ...headers }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      sock.write(`${method} ${u.pathname}${u.search} HTTP/1.1\r\n${head}\r\n${start}`);
+    });
+    let text = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => {
+      text += d;
+      const m = /^HTTP\/1\.1 (\d{3})[\s\S]*?\r\n\r\n([\s\S]*)$/.exec(text);
+      if (!m) return;
+      try {
+        const json = JSON.parse(m[2]);
+        sock.destroy();
+        resolve({ status: Number(m[1]), json });
+      } catch {
+        // body not complete yet
+      }
+    });
+    sock.on('error', reject);
+    sock.on('close', () => reject(new Error(`closed without a complete answer: ${text.slice(0, 200)}`)));
+  });
+}
+
 function tamperHex(text: string): string {
   const last = text.at(-1)!;
   return text.slice(0, -1) + (last === '0' ? '1' : '0');
@@ -198,6 +228,26 @@ describe('storage guards: malformed bodies', () => {
       assert.equal(json.data, null, label);
       assert.match(json.msg, msg, label);
     }
+  });
+
+  it('applies the storage body limit to its JSON calls, and refuses a chunk PUT over its length before its body arrives', async () => {
+    const bytes = bytesOf(1300, 'body-limit');
+    const s = await u.begin('limit.bin', bytes);
+    // Within the API's 1 MB but over the storage service's 64 KB.
+    const padded = { uploadId: s.uploadId, chunkIndex: 1, pad: 'x'.repeat(100 * 1024) };
+    for (const p of ['/v2/initUpload', '/v2/getUploadUrls', '/v2/commitUploadFile']) {
+      const { status, json } = await u.storage(s.base, p, padded);
+      assert.equal(status, 200, p);
+      assert.deepEqual(json, { code: -1, msg: '请求体过大', data: null }, p);
+    }
+    // A chunk PUT 1 GB over the chunk is answered before any of its body arrives.
+    const url = await u.chunkUrl(s.base, s.uploadId, 1);
+    const put = await headOnly(url, 'PUT', { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length + 1024 ** 3) }, 'abc');
+    assert.equal(put.status, 400);
+    assert.match(put.json.msg, /分片长度不符/);
+    assert.deepEqual(sessionFiles(rig, s.uploadId), []);
+    // The session still works after the refusals.
+    assert.equal((await u.storage(s.base, '/v2/getUploadUrls', { uploadId: s.uploadId, chunkIndex: 1 })).json.code, 1);
   });
 
   it('refuses bad initFile requests with code -1, and a missing token with HTTP 401', async () => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
-import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+import type { NextFunction, Request, Response, Router } from 'express';
 
 import type { DriveContext } from '../context.js';
 import { BodyError, bodyOf, int, ok, refuse, str } from '../envelope.js';
@@ -40,6 +40,8 @@ export { setStorageFaults } from './faults.js';
 export { migrateStorage } from './sessions.js';
 
 const REFUSED = -1;
+/** Body limit of the storage service's JSON calls (applied by the app's parser of "/storage"). */
+export const STORAGE_JSON_LIMIT = '64kb';
 
 function answer(res: Response, code: number, msg: string, data: Record<string, unknown> | null = null): void {
   res.status(200).json({ code, msg, data });
@@ -95,7 +97,6 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
   const secret = crypto.createHmac('sha256', ctx.secret).update('storage upload signing').digest('hex');
   // Sessions being joined right now; a second commit of one waits its turn by refusal.
   const committing = new Set<number>();
-  const json = express.json({ limit: '64kb' });
   const baseOf = (req: Request) => `${ctx.origin(req)}/storage`;
   const uploadIdFor = (s: Session) => uploadIdOf(secret, s.id, s.nonce);
   const sessionOf = (uploadId: string): Session | null => {
@@ -103,7 +104,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     return id === null ? null : getSession(ctx, id);
   };
 
-  api.post('/files/initFile', json, (req, res) => {
+  api.post('/files/initFile', (req, res) => {
     const userId = ctx.requireUser(req, res);
     if (userId === null) return;
     try {
@@ -136,7 +137,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     }
   });
 
-  storage.post('/v2/initUpload', json, (req, res) => {
+  storage.post('/v2/initUpload', (req, res) => {
     const body = bodyOf(req.body);
     const name = str(body, 'name', { max: 1024 });
     const md5 = md5Of(body);
@@ -172,7 +173,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     });
   });
 
-  storage.post('/v2/getUploadUrls', json, (req, res) => {
+  storage.post('/v2/getUploadUrls', (req, res) => {
     if (faultsOf(ctx).hit('urlFail')) {
       res.status(500).json({ code: REFUSED, msg: '存储服务暂时不可用', data: null });
       return;
@@ -191,7 +192,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
 
   storage.put(CHUNK_PUT_PATH, (req, res) => putChunk(ctx, secret, req, res));
 
-  storage.post('/v2/commitUploadFile', json, async (req, res) => {
+  storage.post('/v2/commitUploadFile', async (req, res) => {
     const body = bodyOf(req.body);
     const uploadId = str(body, 'uploadId', { max: 128 });
     const receipt = findReceipt(ctx, sha256(uploadId));
