@@ -164,9 +164,4 @@ export class PagedList<T, K> extends Store<PagedListState<T, K>> {
     this.items = replace ? items : this.items.concat(items);
     this.nextPage = page + 1;
   }
-
-  dispose(): void {
-    this.round++;
-    super.dispose();
-  }
 }

@@ -277,6 +277,25 @@ describe('answers that arrive out of order', () => {
     expect(new Set(shownInA.flat())).toEqual(new Set(['in-a.txt']));
   });
 
+  it('asks for the new folder at once when the user leaves a loading folder, and drops the old answer', async () => {
+    const drive = tree();
+    const { page } = pageOf(drive);
+    drive.holdEach();
+    void page.start();
+    page.enterFolder(folderA);
+    expect(listCalls(drive)).toEqual([
+      [1, 50, '-1'],
+      [1, 50, 'A'],
+    ]);
+    await drive.deliver('getFilesList', 1);
+    expect(page.getSnapshot()).toMatchObject({ currentFolderId: 'A', isLoading: false, currentPage: 2 });
+    expect(names(page.getSnapshot().displayedFiles)).toEqual(['in-a.txt']);
+    await drive.deliver('getFilesList', 0);
+    page.toggleViewMode(); // any later change shows the state as it now is
+    expect(names(page.getSnapshot().displayedFiles)).toEqual(['in-a.txt']);
+    expect(page.getSnapshot()).toMatchObject({ isLoading: false, currentPage: 2, hasMore: false });
+  });
+
   it('drops a further page of the folder left when it answers after the new folder', async () => {
     const drive = tree();
     const { page } = pageOf(drive);

@@ -47,6 +47,24 @@ describe('listing', () => {
     expect(c.getSnapshot()).toMatchObject({ items: [], hasMore: false, isLoading: false });
   });
 
+  it('clears the loading flags and says so when a request is rejected', async () => {
+    const { c, drive, feedback } = bin(many(60, (i) => file(`t${i}`)));
+    drive.holdEach();
+    const first = c.loadFirstPage();
+    await drive.fail('getRecycleBinList', 0, new Error('socket hang up'));
+    await first;
+    expect(c.getSnapshot()).toMatchObject({ isLoading: false, items: [] });
+    const again = c.loadFirstPage();
+    await drive.deliver('getRecycleBinList', 1);
+    await again;
+    c.onScroll(1950, 2000);
+    expect(c.getSnapshot().isLoadingMore).toBe(true);
+    await drive.fail('getRecycleBinList', 2, new Error('reset'));
+    expect(c.getSnapshot()).toMatchObject({ isLoadingMore: false, currentPage: 1, hasMore: true });
+    expect(c.getSnapshot().items).toHaveLength(50);
+    expect(feedback.notices).toEqual(['加载失败: socket hang up', '加载失败: reset']);
+  });
+
   it.each([
     [item({ fileName: 'd', fileType: 2, createdAt: '2024-01-01 00:00:00', sizeStr: '-' }), '2024-01-01 00:00:00'],
     [item({ fileName: 'f', fileType: 1, createdAt: '2024-01-01 00:00:00', sizeStr: '1.50 KB' }), '2024-01-01 00:00:00  1.50 KB'],
