@@ -1,7 +1,7 @@
 /**
  * Selection mode and the ids selected in it, for a list of items with a `fileId`. Items are never
- * marked: a selected item is one whose id is in `ids`, so a reloaded list starts unselected only
- * when its owner calls `clear`. `ids` is a new set after every change (a list can key its rows'
+ * marked: a selected item is one whose id is in `ids`; an owner whose list is replaced calls
+ * `clear`, so the new list starts unselected. `ids` is a new set after every change (a list can key its rows'
  * re-rendering on it).
  */
 import { Store } from './store';
@@ -47,10 +47,6 @@ export class Selection<T extends { fileId: string }> extends Store<SelectionStat
     return this.selected().length;
   }
 
-  private set(ids: ReadonlySet<string>): void {
-    this.ids = ids;
-  }
-
   private start(): void {
     this.isSelectionMode = true;
     this.opts.onStart?.();
@@ -60,7 +56,7 @@ export class Selection<T extends { fileId: string }> extends Store<SelectionStat
   longPress(item: T): void {
     if (this.isSelectionMode) return;
     this.start();
-    this.set(new Set([...this.ids, item.fileId]));
+    this.ids = new Set([...this.ids, item.fileId]);
     this.emit();
   }
 
@@ -70,7 +66,7 @@ export class Selection<T extends { fileId: string }> extends Store<SelectionStat
     const next = new Set(this.ids);
     if (next.has(item.fileId)) next.delete(item.fileId);
     else next.add(item.fileId);
-    this.set(next);
+    this.ids = next;
     if (this.count() === 0) {
       this.exit();
       return;
@@ -82,12 +78,12 @@ export class Selection<T extends { fileId: string }> extends Store<SelectionStat
   toggleAll(): void {
     const items = this.opts.items();
     if (this.count() === items.length) {
-      this.set(new Set());
-      this.exit();
-      this.emit();
+      this.ids = new Set();
+      if (this.isSelectionMode) this.exit();
+      else this.emit();
       return;
     }
-    this.set(new Set(items.map((f) => f.fileId)));
+    this.ids = new Set(items.map((f) => f.fileId));
     this.emit();
   }
 
@@ -95,7 +91,7 @@ export class Selection<T extends { fileId: string }> extends Store<SelectionStat
   exit(): void {
     if (!this.isSelectionMode) return;
     this.isSelectionMode = false;
-    this.set(new Set());
+    this.ids = new Set();
     this.opts.onExit?.();
     this.emit();
   }
@@ -103,7 +99,7 @@ export class Selection<T extends { fileId: string }> extends Store<SelectionStat
   /** Forgets the selected ids (the list they belonged to is gone); the mode stays as it is. */
   clear(): void {
     if (this.ids.size === 0) return;
-    this.set(new Set());
+    this.ids = new Set();
     this.emit();
   }
 }

@@ -508,6 +508,22 @@ describe('selection', () => {
     expect(modes).toEqual([true, false]);
   });
 
+  it('selects by id without marking the items, and a reloaded list starts unselected', async () => {
+    const { page, d, files } = await loaded();
+    page.handleFileItemLongPress(files[0]);
+    const first = page.getSnapshot().selectedIds;
+    page.handleCheckboxTap(files[2]);
+    const { selectedIds } = page.getSnapshot();
+    expect([...selectedIds]).toEqual([files[0].fileId, files[2].fileId]);
+    expect(selectedIds).not.toBe(first); // the list re-renders its rows on a new set
+    expect(files.map((f) => f.isSelected)).toEqual([false, false, false]);
+    void page.refreshFiles();
+    await d.settle();
+    expect(page.getSnapshot()).toMatchObject({ isSelectionMode: true, selectedCount: 0 });
+    expect(page.selectedFiles()).toEqual([]);
+    expect(names(page.getSnapshot().displayedFiles)).toEqual(['f0', 'f1', 'f2']);
+  });
+
   it('ends after a delete and reloads; a refused delete keeps it', async () => {
     const { page, d, files, feedback } = await loaded();
     page.handleFileItemLongPress(files[0]);
