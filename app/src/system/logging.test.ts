@@ -8,7 +8,7 @@ import { AxiosError } from 'axios';
 
 import { NodeFileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem/types';
-import { classifyThrown, FileObserver, formatLocalIsoTime, LOG_FILE_NAME, Logger } from './logging';
+import { classifyThrown, FileObserver, formatLocalIsoTime, LOG_FILE_NAME, Logger, MASKED, maskSecrets, maskUrl, SECRET_KEYS } from './logging';
 import { installGlobalErrorHandlers, MSG_UNCAUGHT } from './startup';
 
 /** File system rooted in a fresh folder per test. */
@@ -164,5 +164,32 @@ describe('uncaught errors', () => {
     uninstall();
     proc.emit('unhandledRejection', new Error('after uninstall'));
     expect(out.error).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe('masking secrets in console lines', () => {
+  it.each([
+    // A pre-signed chunk URL, relative as the storage service answers it.
+    ['/put/12/3?expires=1893456000000&sig=abcdef', '/put/12/3?expires=***&sig=***'],
+    ['http://127.0.0.1:8080/storage/v2/put/1/2?sig=zz', 'http://127.0.0.1:8080/storage/v2/put/1/2?sig=***'],
+    ['no url at all', 'no url at all'],
+  ])('%s', (url, masked) => {
+    expect(maskSecrets(url)).toBe(masked);
+    expect(maskUrl(url)).toBe(url.includes('?') ? masked : url);
+  });
+
+  it('masks the session, grant and MD5 values of an answer at any depth and keeps the rest', () => {
+    const answer = {
+      code: 1,
+      msg: 'success',
+      data: { uploadId: '12.abcdef', fileName: '0123456789abcdef0123456789abcdef_20983865.bin', chunkIndex: 2, md5: 'ff' },
+    };
+    const text = maskSecrets(JSON.stringify(answer), new Set([...SECRET_KEYS, 'fileName']));
+    expect(JSON.parse(text)).toEqual({
+      code: 1,
+      msg: 'success',
+      data: { uploadId: MASKED, fileName: MASKED, chunkIndex: 2, md5: MASKED },
+    });
+    expect(text).not.toContain('abcdef');
   });
 });

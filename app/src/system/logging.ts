@@ -233,6 +233,7 @@ const NO_PARAMS: ReadonlySet<string> = new Set();
  * URLs carry signatures. A relative URL stays relative; a text that is no URL loses its query.
  */
 export function maskUrl(text: string, shown: ReadonlySet<string> = NO_PARAMS): string {
+  if (!text.includes('?')) return text;
   const absolute = /^[a-z][a-z0-9+.-]*:/i.test(text);
   let url: URL;
   try {
