@@ -185,7 +185,8 @@ describe('storage assembly: restart', () => {
       const second = await startDriveServer({ dataDir });
       servers.push(second);
       const later = new Uploader(second, userId, token);
-      const again = await later.begin('restart.bin', bytes);
+      // The client kept its task: the same registration again.
+      const again = await later.resume({ ...s.grant, url: `${second.url}/storage` }, 'restart.bin', bytes);
       assert.equal(again.uploadId, s.uploadId);
       assert.equal(again.chunkIndex, 4);
       // The registration restarted the join; the old run's one is gone.

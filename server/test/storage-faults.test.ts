@@ -60,9 +60,9 @@ describe('storage faults', () => {
       assert.equal(faults.fired.chunkDrop, 1);
 
       setStorageFaults(rig.drive.ctx, {});
-      assert.equal((await u.begin('d.bin', bytes)).chunkIndex, 1);
+      assert.equal((await u.resume(s.grant, 'd.bin', bytes)).chunkIndex, 1);
       assert.equal((await putBytes(url, chunkOf(bytes, 0))).status, 200);
-      assert.equal((await u.begin('d.bin', bytes)).chunkIndex, 2);
+      assert.equal((await u.resume(s.grant, 'd.bin', bytes)).chunkIndex, 2);
     } finally {
       await rig.close();
     }

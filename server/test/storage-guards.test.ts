@@ -177,7 +177,7 @@ describe('storage guards: chunk PUT', () => {
     // The server notices the end of the stream asynchronously; wait until its clean-up ran.
     for (let i = 0; i < 100 && sessionFiles(rig, s.uploadId).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(sessionFiles(rig, s.uploadId), []);
-    assert.equal((await u.begin('cut.bin', bytes)).chunkIndex, 1);
+    assert.equal((await u.resume(s.grant, 'cut.bin', bytes)).chunkIndex, 1);
   });
 
   it('answers 404 for a chunk of a session that was committed', async () => {

@@ -43,6 +43,14 @@ export interface Grant {
   sign: string;
 }
 
+export interface Registration {
+  base: string;
+  uploadId: string;
+  chunkIndex: number;
+  fileName: string;
+  grant: Grant;
+}
+
 export class Uploader {
   constructor(
     readonly drive: TestDriveServer,
@@ -97,15 +105,19 @@ export class Uploader {
     bytes: Buffer,
     parentId = '-1',
     declaredMd5 = md5(bytes),
-  ): Promise<{ base: string; uploadId: string; chunkIndex: number; fileName: string }> {
-    const g = await this.grant(name, bytes, parentId, declaredMd5);
+  ): Promise<Registration> {
+    return this.resume(await this.grant(name, bytes, parentId, declaredMd5), name, bytes, declaredMd5);
+  }
+
+  /** initUpload with a grant (again, as a client that kept its task does) that must open or continue a session. */
+  async resume(g: Grant, name: string, bytes: Buffer, declaredMd5 = md5(bytes)): Promise<Registration> {
     const env = await this.initUpload(g, name, bytes, declaredMd5);
     assert.equal(env.code, 1, env.msg);
     const d = env.data!;
     assert.equal(typeof d.uploadId, 'string');
     assert.equal(typeof d.fileName, 'string');
     assert.equal(typeof d.chunkIndex, 'number');
-    return { base: g.url, uploadId: d.uploadId, chunkIndex: d.chunkIndex, fileName: d.fileName };
+    return { base: g.url, uploadId: d.uploadId, chunkIndex: d.chunkIndex, fileName: d.fileName, grant: g };
   }
 
   /** getUploadUrls for a 1-based part, resolved the way the client resolves relative answers. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { contentPath, isLiveFolder } from '../src/files/store.js';
+import { SESSION_ADOPT_IDLE_MS } from '../src/storage/sessions.js';
 import { bytesOf, chunkOf, CHUNK, md5, putBytes, startStorage, type StorageRig } from './storage.helper.js';
 
 function storedBytes(rig: StorageRig, fileId: string): Buffer {
@@ -23,27 +24,45 @@ describe('storage: instant upload', () => {
   before(async () => (rig = await startStorage()));
   after(() => rig.close());
 
-  it('completes on initFile when the caller or another user already stored the bytes', async () => {
+  it("completes on initFile only from the caller's own stored bytes, never from another user's", async () => {
     const alice = await rig.user();
     const bob = await rig.user();
     const bytes = bytesOf(5000, 'instant');
     const fileId = await alice.upload('report.bin', bytes);
 
-    for (const [who, uploader] of [['same user', alice], ['other user', bob]] as const) {
-      const env = await uploader.initFile('report.bin', bytes);
-      assert.equal(env.code, 0, who);
-      const file = env.data!.file;
-      assert.equal(file.uploadStatus, true, who);
-      assert.equal(typeof file.url, 'string');
-      assert.equal(typeof file.fid, 'string');
-      assert.equal(typeof file.sign, 'string');
-    }
+    const again = await alice.initFile('report.bin', bytes);
+    assert.equal(again.code, 0, again.msg);
+    assert.equal(again.data!.file.uploadStatus, true);
+    for (const key of ['url', 'fid', 'sign']) assert.equal(typeof again.data!.file[key], 'string');
     // The same user's second copy gets the next free name; both records share one content.
     assert.deepEqual(alice.filesIn('-1').map((f) => f.name), ['report(1).bin', 'report.bin']);
+
+    // Knowing the MD5 and size gives Bob neither the file nor a hint that anyone holds it.
+    const guess = await bob.initFile('report.bin', bytes);
+    assert.equal(guess.code, 0, guess.msg);
+    assert.equal(guess.data!.file.uploadStatus, false);
+    assert.deepEqual(bob.filesIn('-1'), []);
+    // Not on initUpload either, and not by sending anything but the bytes.
+    const s = await bob.resume(guess.data!.file, 'report.bin', bytes);
+    assert.equal(s.chunkIndex, 1);
+    assert.equal((await putBytes(await bob.chunkUrl(s.base, s.uploadId, 1), bytesOf(5000, 'not-the-report'))).status, 200);
+    const forged = await bob.commit(s.base, s.uploadId);
+    assert.equal(forged.code, -1);
+    assert.match(forged.msg, /MD5 不一致/);
+    assert.deepEqual(bob.filesIn('-1'), []);
+
+    // Sending the real bytes in full works, and they are stored once.
+    const bobsId = await bob.upload('report.bin', bytes);
     const contents = new Set([...alice.filesIn('-1'), ...bob.filesIn('-1')].map((f) => f.content_id));
     assert.equal(contents.size, 1);
-    assert.deepEqual(storedBytes(rig, bob.filesIn('-1')[0].id), bytes);
+    assert.deepEqual(storedBytes(rig, bobsId), bytes);
     assert.deepEqual(storedBytes(rig, fileId), bytes);
+    // Bytes only in the caller's recycle bin still count as the caller's.
+    const carol = await rig.user();
+    const binned = bytesOf(700, 'binned');
+    const carolsId = await carol.upload('old.bin', binned);
+    assert.equal((await carol.api('/files/deleteFilesByIds', { ids: [carolsId] })).json.code, 0);
+    assert.equal((await carol.initFile('old.bin', binned)).data!.file.uploadStatus, true);
   });
 
   it('stores an empty file on the spot and refuses an empty file with another MD5', async () => {
@@ -58,15 +77,19 @@ describe('storage: instant upload', () => {
     assert.match(bad.msg, /md5/);
   });
 
-  it('answers code 0 on initUpload when the bytes were stored after initFile', async () => {
-    const first = await rig.user();
-    const second = await rig.user();
+  it("answers code 0 on initUpload when the caller's own bytes were stored after initFile", async () => {
+    const u = await rig.user();
+    const other = await rig.user();
     const bytes = bytesOf(3000, 'late-dedup');
-    const g = await second.grant('late.bin', bytes);
-    await first.upload('late.bin', bytes);
-    const env = await second.initUpload(g, 'late.bin', bytes);
+    const g = await u.grant('late.bin', bytes);
+    const theirs = await other.grant('late.bin', bytes);
+    await u.upload('late-first.bin', bytes);
+    const env = await u.initUpload(g, 'late.bin', bytes);
     assert.equal(env.code, 0, env.msg);
-    assert.deepEqual(second.filesIn('-1').map((f) => f.name), ['late.bin']);
+    assert.deepEqual(u.filesIn('-1').map((f) => f.name), ['late-first.bin', 'late.bin']);
+    // Another user's grant for the same bytes opens a session to send them.
+    assert.equal((await other.initUpload(theirs, 'late.bin', bytes)).code, 1);
+    assert.deepEqual(other.filesIn('-1'), []);
   });
 });
 
@@ -116,21 +139,45 @@ describe('storage: chunked upload', () => {
     const put = await putBytes(await u.chunkUrl(s.base, s.uploadId, 1), chunkOf(bytes, 0));
     assert.equal(put.status, 200);
 
-    // A reinstalled client knows nothing but the file: initFile and initUpload again.
+    // A reinstalled client, back a while later, knows nothing but the file: initFile and initUpload again.
+    rig.clock.advance(SESSION_ADOPT_IDLE_MS);
     const again = await u.begin('resume.bin', bytes);
     assert.equal(again.uploadId, s.uploadId);
     assert.equal(again.chunkIndex, 2);
 
-    // Chunk 3 done but 2 missing: the first gap counts.
+    // Chunk 3 done but 2 missing: the first gap counts (the same registration asks again).
     await putBytes(await u.chunkUrl(s.base, s.uploadId, 3), chunkOf(bytes, 2));
-    assert.equal((await u.begin('resume.bin', bytes)).chunkIndex, 2);
+    assert.equal((await u.resume(again.grant, 'resume.bin', bytes)).chunkIndex, 2);
     await putBytes(await u.chunkUrl(s.base, s.uploadId, 2), chunkOf(bytes, 1));
     // All there: past the last chunk, so the client goes straight to the commit.
-    assert.equal((await u.begin('resume.bin', bytes)).chunkIndex, 4);
+    assert.equal((await u.resume(again.grant, 'resume.bin', bytes)).chunkIndex, 4);
 
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, 0, env.msg);
     assert.ok(storedBytes(rig, env.data!.fileId).equals(bytes));
+  });
+
+  it('gives every live registration of the same file its own session, each filing its own record', async () => {
+    const u = await rig.user();
+    const bytes = bytesOf(CHUNK + 999, 'twice');
+    const album = (await u.api('/files/createFolder', { name: 'album', parentId: '-1' })).json.data!.file.ID as string;
+    // The same photo picked into two folders, and twice into one (as from two devices).
+    const targets = ['-1', album, album];
+    const regs = [];
+    for (const parentId of targets) regs.push(await u.begin('photo.jpg', bytes, parentId));
+    assert.equal(new Set(regs.map((r) => r.uploadId)).size, 3);
+    for (const r of regs) {
+      assert.equal(r.chunkIndex, 1);
+      for (const part of [1, 2]) assert.equal((await putBytes(await u.chunkUrl(r.base, r.uploadId, part), chunkOf(bytes, part - 1))).status, 200);
+    }
+    const answers = await Promise.all(regs.map((r) => u.commit(r.base, r.uploadId)));
+    for (const a of answers) assert.equal(a.code, 0, a.msg);
+    assert.equal(new Set(answers.map((a) => a.data!.fileId)).size, 3);
+    assert.deepEqual(u.filesIn('-1').map((f) => f.name), ['album', 'photo.jpg']);
+    assert.deepEqual(u.filesIn(album).map((f) => f.name), ['photo(1).jpg', 'photo.jpg']);
+    // Stored once.
+    assert.equal(new Set([...u.filesIn('-1'), ...u.filesIn(album)].filter((f) => f.size > 0).map((f) => f.content_id)).size, 1);
+    for (const f of u.filesIn(album)) assert.ok(storedBytes(rig, f.id).equals(bytes));
   });
 
   it('keeps sessions of different users apart', async () => {
@@ -164,7 +211,7 @@ describe('storage: chunked upload', () => {
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, -1);
     assert.match(env.msg, /缺少 1 片\(第 2 片\)/);
-    assert.equal((await u.begin('gap.bin', bytes)).chunkIndex, 2);
+    assert.equal((await u.resume(s.grant, 'gap.bin', bytes)).chunkIndex, 2);
   });
 
   it('refuses a commit whose bytes do not match the declared MD5 and starts the upload over', async () => {
@@ -187,7 +234,7 @@ describe('storage: chunked upload', () => {
     assert.deepEqual(leftovers, []);
   });
 
-  it('keeps the chunks when the target folder vanished, so a new registration commits at once', async () => {
+  it('keeps the chunks when the target folder vanished, so the commit succeeds once it is restored', async () => {
     const u = await rig.user();
     const mk = await u.api('/files/createFolder', { name: 'gone', parentId: '-1' });
     const folderId = mk.json.data!.file.ID as string;
@@ -202,11 +249,10 @@ describe('storage: chunked upload', () => {
     assert.match(env.msg, /目标文件夹不存在/);
     assert.equal((rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 = ?`).get(md5(bytes)) as { n: number }).n, 0);
 
-    const retry = await u.begin('v.bin', bytes, '-1');
-    assert.equal(retry.chunkIndex, 2);
-    const done = await u.commit(retry.base, retry.uploadId);
+    assert.equal((await u.api('/files/recycleRecycleBinByIds', { ids: [folderId] })).json.code, 0);
+    const done = await u.commit(s.base, s.uploadId);
     assert.equal(done.code, 0, done.msg);
-    assert.deepEqual(u.filesIn('-1').map((f) => f.name), ['v.bin']);
+    assert.deepEqual(u.filesIn(folderId).map((f) => f.name), ['v.bin']);
   });
 });
 
@@ -231,15 +277,18 @@ describe('storage: limits and sweeping', () => {
         assert.match(env.msg, refusal, label);
       } else assert.equal(env.code, 0, `${label}: ${env.msg}`);
     }
-    // The quota is checked again at commit: space filled meanwhile refuses it.
+    // The quota is checked again at commit: a quota lowered meanwhile refuses it, and the session stays.
     const u = await rig.user({ store: 10000 });
     const bytes = bytesOf(6000, 'quota-late');
     const s = await u.begin('late.bin', bytes);
     await putBytes(await u.chunkUrl(s.base, s.uploadId, 1), bytes);
-    await u.upload('filler.bin', bytesOf(6000, 'filler'));
+    rig.drive.ctx.db.prepare(`UPDATE users SET store = 5000 WHERE id = ?`).run(u.userId);
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, -1);
     assert.match(env.msg, /存储空间不足/);
+    assert.deepEqual(u.filesIn('-1'), []);
+    rig.drive.ctx.db.prepare(`UPDATE users SET store = 10000 WHERE id = ?`).run(u.userId);
+    assert.equal((await u.commit(s.base, s.uploadId)).code, 0);
   });
 
   it('drops sessions idle for a day, with their chunks, on the next registration', async () => {

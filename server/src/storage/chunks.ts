@@ -8,7 +8,7 @@ import type { DriveContext } from '../context.js';
 import { chunkStored } from './assemble.js';
 import { faultsOf } from './faults.js';
 import { chunkLength } from './layout.js';
-import { chunkPath, getSession, sessionDir, touchSession } from './sessions.js';
+import { chunkPath, getSession, type Session, sessionDir, touchSession } from './sessions.js';
 import { verifyChunk } from './signing.js';
 
 /*
@@ -45,7 +45,14 @@ function declaredMd5(req: Request): string | null | undefined {
   return Buffer.from(raw.trim(), 'base64').toString('hex');
 }
 
-export async function putChunk(ctx: DriveContext, secret: string, req: Request, res: Response): Promise<void> {
+/** `alive` tells whether the session's sign-in still holds (it drops the session when not). */
+export async function putChunk(
+  ctx: DriveContext,
+  secret: string,
+  req: Request,
+  res: Response,
+  alive: (s: Session) => boolean,
+): Promise<void> {
   const sidText = String(req.params.sid);
   const partText = String(req.params.part);
   if (!/^\d{1,15}$/.test(sidText) || !/^\d{1,6}$/.test(partText)) return fail(req, res, 404, '上传地址无效');
@@ -55,7 +62,7 @@ export async function putChunk(ctx: DriveContext, secret: string, req: Request, 
   const check = verifyChunk(secret, sessionId, partNumber, req.query.expires, req.query.sig, ctx.config.now());
   if (!check.ok) return fail(req, res, 403, check.reason === 'expired' ? '上传地址已过期' : '上传地址无效');
   const session = getSession(ctx, sessionId);
-  if (!session) return fail(req, res, 404, '上传会话不存在或已结束');
+  if (!session || !alive(session)) return fail(req, res, 404, '上传会话不存在或已结束');
   if (partNumber < 1 || partNumber > session.total_chunks) return fail(req, res, 400, '分片序号超出范围');
   const index = partNumber - 1;
   const expected = chunkLength(session.size, session.chunk_size, index);

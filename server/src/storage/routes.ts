@@ -6,20 +6,30 @@ import type { NextFunction, Request, Response, Router } from 'express';
 import type { DriveContext } from '../context.js';
 import { BodyError, bodyOf, int, ok, refuse, str } from '../envelope.js';
 import { checkName } from '../files/names.js';
-import { createContent, createFileRecord, findContentByMd5, isLiveFolder, storeContentBytes, usedBytes } from '../files/store.js';
+import { bearerToken, hashToken } from '../account/tokens.js';
+import { createContent, createFileRecord, findContentByMd5, isLiveFolder, quotaLeft, storeContentBytes, userContent } from '../files/store.js';
 import { assembleChunks, finalContentPath, sessionResumed } from './assemble.js';
 import { CHUNK_PUT_PATH, chunkUrlPath, putChunk } from './chunks.js';
 import { faultsOf } from './faults.js';
 import { chunkCount, chunkLength, EMPTY_MD5, partSize } from './layout.js';
 import {
+  addGrant,
   addReceipt,
+  continueSession,
   dropSession,
   findReceipt,
+  findSessionFor,
   firstMissing,
   getSession,
+  grantToken,
+  MAX_OPEN_SESSIONS,
   migrateStorage,
   openSession,
   presentChunks,
+  SESSION_EVICT_IDLE_MS,
+  liveTokenHash,
+  sessionAlive,
+  sessionsOf,
   sweepSessions,
   touchSession,
   type Session,
@@ -66,22 +76,59 @@ function limitText(limit: number): string {
   return limit < 1073741824 ? `${(limit / 1048576).toFixed(1)}MB` : `${(limit / 1073741824).toFixed(1)}GB`;
 }
 
-/** Why this user may not store `size` more bytes now, or null. A quota or limit of 0 or less means none. */
-function quotaRefusal(ctx: DriveContext, userId: number, size: number): string | null {
-  const u = ctx.db.prepare(`SELECT store, upload_size_limit FROM users WHERE id = ?`).get(userId) as
-    | { store: number; upload_size_limit: number }
-    | undefined;
+export const MSG_NO_SPACE = '存储空间不足';
+export const MSG_TOO_MANY_SESSIONS = `同时进行的上传过多(最多${MAX_OPEN_SESSIONS}个)，请等其他文件上传完成后再试`;
+export const MSG_SIGNED_OUT = '登录已失效，请重新登录后上传';
+const MSG_NO_SESSION = '上传会话不存在或已过期';
+
+/**
+ * Why this user may not store `size` more bytes now, or null. Open upload sessions reserve their
+ * size (`exceptSession` is left out). A quota or limit of 0 or less means none.
+ */
+function quotaRefusal(ctx: DriveContext, userId: number, size: number, exceptSession = 0): string | null {
+  const u = ctx.db.prepare(`SELECT upload_size_limit FROM users WHERE id = ?`).get(userId) as { upload_size_limit: number } | undefined;
   if (!u) return '用户不存在';
   if (u.upload_size_limit > 0 && size > u.upload_size_limit) return `文件超过上传上限(最大${limitText(u.upload_size_limit)})`;
-  if (u.store > 0 && usedBytes(ctx, userId) + size > u.store) return '存储空间不足';
+  if (size > quotaLeft(ctx, userId, exceptSession)) return MSG_NO_SPACE;
   return null;
 }
 
-/** Id of stored bytes with this MD5 and size, when they are really on disk. Empty content always is. */
-function storedContent(ctx: DriveContext, md5: string, size: number): number | null {
+/** The content an instant upload of this user may use: their own bytes only. Empty content always is. */
+function instantContent(ctx: DriveContext, userId: number, md5: string, size: number): number | null {
   if (size === 0) return storeContentBytes(ctx, Buffer.alloc(0));
+  return userContent(ctx, userId, md5, size);
+}
+
+/** Stored bytes with this MD5 and size of anyone, really on disk: a verified upload of them is stored once. */
+function storedContent(ctx: DriveContext, md5: string, size: number): number | null {
   const found = findContentByMd5(ctx, md5, size);
   return found && fs.existsSync(found.path) ? found.id : null;
+}
+
+/** Files an instant upload: the quota check and the record in one transaction. */
+function fileInstantly(ctx: DriveContext, f: { userId: number; parentId: string; name: string; size: number; contentId: number; md5: string }) {
+  return ctx.db.transaction(() => {
+    const refusal = quotaRefusal(ctx, f.userId, f.size);
+    if (refusal) throw new BodyError(refusal);
+    return createFileRecord(ctx, f);
+  })();
+}
+
+/**
+ * Drops the user's sessions idle for a while, least recently used first, until a new session of
+ * `size` bytes fits both the session cap and the quota (or nothing idle is left): abandoned tasks
+ * must not lock an account for the day it takes to sweep them.
+ */
+function makeRoom(ctx: DriveContext, userId: number, size: number, busy: ReadonlySet<number>): void {
+  const idleSince = ctx.config.now() - SESSION_EVICT_IDLE_MS;
+  let open = sessionsOf(ctx, userId);
+  for (const s of open) {
+    if (open.length < MAX_OPEN_SESSIONS && size <= quotaLeft(ctx, userId)) return;
+    if (s.updated_at > idleSince || busy.has(s.id)) continue;
+    dropSession(ctx, s.id);
+    ctx.log(`storage: dropped idle session ${s.id} to make room`);
+    open = open.filter((x) => x.id !== s.id);
+  }
 }
 
 function objectName(md5: string, size: number, name: string): string {
@@ -99,9 +146,18 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
   const committing = new Set<number>();
   const baseOf = (req: Request) => `${ctx.origin(req)}/storage`;
   const uploadIdFor = (s: Session) => uploadIdOf(secret, s.id, s.nonce);
+  const liveTokenOf = (s: Session) => liveTokenHash(ctx, s.user_id, getSession(ctx, s.id)?.token_hash ?? null);
   const sessionOf = (uploadId: string): Session | null => {
     const id = checkUploadId(secret, uploadId, (sid) => getSession(ctx, sid)?.nonce ?? null);
     return id === null ? null : getSession(ctx, id);
+  };
+
+  /** The session of an upload id while its sign-in holds; a session whose sign-in ended is dropped. */
+  const liveSession = (uploadId: string): Session | null => {
+    const s = sessionOf(uploadId);
+    if (!s) return null;
+    if (committing.has(s.id)) return s;
+    return sessionAlive(ctx, s) ? s : null;
   };
 
   api.post('/files/initFile', (req, res) => {
@@ -116,19 +172,22 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       const parentId = str(body, 'parentId', { max: 64 });
       if (size === 0 && md5 !== EMPTY_MD5) throw new BodyError('参数 md5 与空文件不符');
       if (!isLiveFolder(ctx, userId, parentId)) throw new BodyError('目标文件夹不存在');
-      const refusal = quotaRefusal(ctx, userId, size);
-      if (refusal) throw new BodyError(refusal);
 
       const url = baseOf(req);
-      const contentId = storedContent(ctx, md5, size);
+      const contentId = instantContent(ctx, userId, md5, size);
       if (contentId !== null) {
-        const rec = createFileRecord(ctx, { userId, parentId, name, size, contentId, md5 });
+        const rec = fileInstantly(ctx, { userId, parentId, name, size, contentId, md5 });
         ctx.log(`storage: instant upload of ${size} bytes as file ${rec.id}`);
         ok(res, { file: { uploadStatus: true, url, fid: rec.id, sign: '', id: rec.id, name: rec.name } });
         return;
       }
+      const refusal = quotaRefusal(ctx, userId, size);
+      if (refusal) throw new BodyError(refusal);
       const fid = crypto.randomBytes(16).toString('hex');
-      const sign = signUpload(secret, { userId, fid, md5, size, parentId, name }, ctx.config.now() + SIGN_TTL_MS);
+      const expiresAt = ctx.config.now() + SIGN_TTL_MS;
+      const sign = signUpload(secret, { userId, fid, md5, size, parentId, name }, expiresAt);
+      // requireUser accepted this token, so it is there.
+      addGrant(ctx, { fid, userId, tokenHash: hashToken(bearerToken(req.get('authorization'))!), expiresAt });
       ok(res, { file: { uploadStatus: false, url, fid, sign } });
     } catch (e) {
       // Code -1: the only refusal whose message the uploading client shows.
@@ -148,20 +207,39 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     const grant = verifyUpload(secret, sign, { userId, fid, md5, size, name }, ctx.config.now());
     if (!grant.ok) return answer(res, REFUSED, grant.reason === 'expired' ? '上传签名已过期，请重新上传' : '上传签名无效');
     const parentId = grant.value;
+    const tokenHash = grantToken(ctx, fid, userId);
+    if (tokenHash === null) return answer(res, REFUSED, MSG_SIGNED_OUT);
 
     sweepSessions(ctx, committing);
-    const refusal = quotaRefusal(ctx, userId, size);
-    if (refusal) return answer(res, REFUSED, refusal);
-    const contentId = storedContent(ctx, md5, size);
-    if (contentId !== null) {
-      // Stored since initFile answered (another upload of the same bytes committed meanwhile).
-      const rec = createFileRecord(ctx, { userId, parentId, name, size, contentId, md5 });
-      ctx.log(`storage: instant upload of ${size} bytes as file ${rec.id}`);
-      return answer(res, 0, 'success', { fileId: rec.id, fileName: rec.name });
-    }
     const chunkSize = partSize(size);
     const totalChunks = chunkCount(size, chunkSize);
-    const s = openSession(ctx, { userId, md5, size, chunkSize, totalChunks, fid, parentId, name });
+    const wanted = { userId, md5, size, chunkSize, totalChunks, fid, parentId, name, tokenHash };
+    const found = findSessionFor(ctx, wanted, committing);
+    const refusal = quotaRefusal(ctx, userId, size, found?.id ?? 0);
+    if (refusal) return answer(res, REFUSED, refusal);
+    const contentId = instantContent(ctx, userId, md5, size);
+    if (contentId !== null) {
+      // The same user stored these bytes since initFile answered (another task of the same file).
+      if (found && !committing.has(found.id)) dropSession(ctx, found.id);
+      try {
+        const rec = fileInstantly(ctx, { userId, parentId, name, size, contentId, md5 });
+        ctx.log(`storage: instant upload of ${size} bytes as file ${rec.id}`);
+        return answer(res, 0, 'success', { fileId: rec.id, fileName: rec.name });
+      } catch (e) {
+        if (e instanceof BodyError) return answer(res, REFUSED, e.message);
+        throw e;
+      }
+    }
+    let s: Session;
+    if (found) s = continueSession(ctx, found.id, wanted);
+    else {
+      makeRoom(ctx, userId, size, committing);
+      // Checked and opened in one synchronous step: no other request runs in between.
+      if (sessionsOf(ctx, userId).length >= MAX_OPEN_SESSIONS) return answer(res, REFUSED, MSG_TOO_MANY_SESSIONS);
+      const full = quotaRefusal(ctx, userId, size);
+      if (full) return answer(res, REFUSED, full);
+      s = openSession(ctx, wanted);
+    }
     const next = firstMissing(ctx, s, (i) => chunkLength(size, chunkSize, i));
     if (next > 0) sessionResumed(ctx, s);
     answer(res, 1, 'success', {
@@ -181,8 +259,8 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     const body = bodyOf(req.body);
     const uploadId = str(body, 'uploadId', { max: 128 });
     const partNumber = int(body, 'chunkIndex', { min: 1 });
-    const s = sessionOf(uploadId);
-    if (!s) return answer(res, REFUSED, '上传会话不存在或已过期');
+    const s = liveSession(uploadId);
+    if (!s) return answer(res, REFUSED, MSG_NO_SESSION);
     if (partNumber > s.total_chunks) return answer(res, REFUSED, `分片序号超出范围(共 ${s.total_chunks} 片)`);
     touchSession(ctx, s.id);
     const expiresAt = ctx.config.now() + URL_TTL_MS;
@@ -190,15 +268,15 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     answer(res, 1, 'success', { requestUrl: ctx.config.storageAbsoluteUrls ? `${baseOf(req)}/v2${path}` : path, expiresAt });
   });
 
-  storage.put(CHUNK_PUT_PATH, (req, res) => putChunk(ctx, secret, req, res));
+  storage.put(CHUNK_PUT_PATH, (req, res) => putChunk(ctx, secret, req, res, (s) => committing.has(s.id) || sessionAlive(ctx, s)));
 
   storage.post('/v2/commitUploadFile', async (req, res) => {
     const body = bodyOf(req.body);
     const uploadId = str(body, 'uploadId', { max: 128 });
     const receipt = findReceipt(ctx, sha256(uploadId));
     if (receipt) return answer(res, 0, 'success', { fileId: receipt.file_id, fileName: receipt.file_name });
-    const s = sessionOf(uploadId);
-    if (!s) return answer(res, REFUSED, '上传会话不存在或已过期');
+    const s = liveSession(uploadId);
+    if (!s) return answer(res, REFUSED, MSG_NO_SESSION);
     if (committing.has(s.id)) return answer(res, REFUSED, '该文件正在合并，请稍后');
     committing.add(s.id);
     try {
@@ -211,40 +289,44 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       if (missing.length > 0) {
         return answer(res, REFUSED, `分片不完整: 缺少 ${missing.length} 片(第 ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ' …' : ''} 片)`);
       }
-      const refusal = quotaRefusal(ctx, s.user_id, s.size);
+      const refusal = quotaRefusal(ctx, s.user_id, s.size, s.id);
       if (refusal) return answer(res, REFUSED, refusal);
 
-      let assembled: string | null = null;
-      if (storedContent(ctx, s.md5, s.size) === null) {
-        const joined = await assembleChunks(ctx, s);
-        if (joined.md5 !== s.md5 || joined.size !== s.size) {
-          fs.rmSync(joined.tmp, { force: true });
-          // Some chunk is damaged and nothing tells which: start the upload over.
-          dropSession(ctx, s.id);
-          ctx.log(`storage: session ${s.id} failed its MD5 check and was dropped`);
-          return answer(res, REFUSED, `文件校验失败: MD5 不一致(声明 ${s.md5}，实际 ${joined.md5})，请重新上传`);
-        }
-        assembled = joined.tmp;
+      // Always joined and checked: the declared MD5 alone never files bytes stored before.
+      const joined = await assembleChunks(ctx, s);
+      if (joined.md5 !== s.md5 || joined.size !== s.size) {
+        fs.rmSync(joined.tmp, { force: true });
+        // Some chunk is damaged and nothing tells which: start the upload over.
+        dropSession(ctx, s.id);
+        ctx.log(`storage: session ${s.id} failed its MD5 check and was dropped`);
+        return answer(res, REFUSED, `文件校验失败: MD5 不一致(声明 ${s.md5}，实际 ${joined.md5})，请重新上传`);
       }
 
       // From here on nothing waits, so no other request interleaves with the bookkeeping.
-      // A registration during the join may have aimed the session at another folder or name.
-      const target = getSession(ctx, s.id) ?? s;
+      // The sign-in may have ended during the join.
+      if (!getSession(ctx, s.id) || liveTokenOf(s) === null) {
+        fs.rmSync(joined.tmp, { force: true });
+        dropSession(ctx, s.id);
+        return answer(res, REFUSED, MSG_NO_SESSION);
+      }
       let finalPath: string | null = null;
       let contentId = storedContent(ctx, s.md5, s.size);
-      if (contentId !== null && assembled) fs.rmSync(assembled, { force: true });
-      else if (assembled) {
-        finalPath = finalContentPath(assembled, s);
-        fs.renameSync(assembled, finalPath);
+      if (contentId !== null) fs.rmSync(joined.tmp, { force: true });
+      else {
+        finalPath = finalContentPath(joined.tmp, s);
+        fs.renameSync(joined.tmp, finalPath);
       }
       let rec: { id: string; name: string };
       try {
         rec = ctx.db.transaction(() => {
+          // The quota again, in the transaction that files the record: nothing overshoots it.
+          const full = quotaRefusal(ctx, s.user_id, s.size, s.id);
+          if (full) throw new BodyError(full);
           if (contentId === null) contentId = createContent(ctx, { md5: s.md5, size: s.size, path: finalPath! });
-          return createFileRecord(ctx, { userId: s.user_id, parentId: target.parent_id, name: target.name, size: s.size, contentId, md5: s.md5 });
+          return createFileRecord(ctx, { userId: s.user_id, parentId: s.parent_id, name: s.name, size: s.size, contentId, md5: s.md5 });
         })();
       } catch (e) {
-        // The session and its chunks stay: a new registration into another folder commits at once.
+        // The session and its chunks stay: after making room (or a new registration into another folder) it commits.
         if (finalPath) fs.rmSync(finalPath, { force: true });
         if (e instanceof BodyError) return answer(res, REFUSED, e.message);
         throw e;

@@ -8,15 +8,24 @@ import type { DriveContext } from '../context.js';
 import { discardAssembly } from './assemble.js';
 
 /*
- * Upload sessions. One open session per user, content (MD5 + size) and chunk layout: a new
- * registration of the same content continues it (aimed at the newest registration's folder and
- * name), so a client that lost its task list resumes from the chunks already here.
+ * Upload sessions. Each registration (one grant of "/files/initFile", known by its fid) gets a
+ * session of its own, aimed at the grant's folder and name; registering the same grant again
+ * continues it. A new grant takes over an existing session only when that one has the same
+ * content, layout, folder and name and has been idle a while: a client that lost its task list
+ * resumes from the chunks already here, while two live registrations of one file never share one.
+ * A session belongs to the sign-in session (token) that registered it and ends with it.
  * The chunk files in `<uploads>/<session id>/` are the truth about which chunks arrived; a chunk
  * is written under a temporary name and renamed into place, so a reader sees a whole old or a
  * whole new chunk, never a partial one. Session ids come from AUTOINCREMENT and are never reused.
  */
 
 export const SESSION_MAX_IDLE_MS = 24 * 60 * 60 * 1000;
+/** Idle time after which another grant of the same content and target may take a session over. */
+export const SESSION_ADOPT_IDLE_MS = 2 * 60 * 1000;
+/** Open sessions one user may hold; each reserves its size against the quota. */
+export const MAX_OPEN_SESSIONS = 20;
+/** Idle time after which a session may be dropped to make room for a new one (open sessions or quota). */
+export const SESSION_EVICT_IDLE_MS = 10 * 60 * 1000;
 
 export function migrateStorage(db: Database.Database): void {
   db.exec(`
@@ -34,8 +43,19 @@ export function migrateStorage(db: Database.Database): void {
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL
     );
-    CREATE UNIQUE INDEX IF NOT EXISTS upload_sessions_resume ON upload_sessions (user_id, md5, size, chunk_size);
+    -- One session per content was the rule once; sessions are per registration now.
+    DROP INDEX IF EXISTS upload_sessions_resume;
+    CREATE INDEX IF NOT EXISTS upload_sessions_by_content ON upload_sessions (user_id, md5, size, chunk_size);
     CREATE INDEX IF NOT EXISTS upload_sessions_idle ON upload_sessions (updated_at);
+
+    -- The token behind each grant of "/files/initFile": a grant works only while its sign-in does.
+    CREATE TABLE IF NOT EXISTS upload_grants (
+      fid TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL,
+      token_hash TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS upload_grants_by_token ON upload_grants (token_hash);
 
     -- A commit answered once is answered the same again (its reply may have been lost).
     CREATE TABLE IF NOT EXISTS upload_receipts (
@@ -45,6 +65,13 @@ export function migrateStorage(db: Database.Database): void {
       file_name TEXT NOT NULL,
       committed_at INTEGER NOT NULL
     );
+  `);
+  const columns = (db.prepare(`PRAGMA table_info(upload_sessions)`).all() as { name: string }[]).map((c) => c.name);
+  // Sessions of an earlier run without a token belong to no sign-in: they end at their next use.
+  if (!columns.includes('token_hash')) db.exec(`ALTER TABLE upload_sessions ADD COLUMN token_hash TEXT NULL`);
+  db.exec(`
+    CREATE UNIQUE INDEX IF NOT EXISTS upload_sessions_by_grant ON upload_sessions (user_id, fid);
+    CREATE INDEX IF NOT EXISTS upload_sessions_by_token ON upload_sessions (token_hash);
   `);
 }
 
@@ -61,39 +88,64 @@ export interface Session {
   name: string;
   created_at: number;
   updated_at: number;
+  token_hash: string | null;
 }
 
 export function getSession(ctx: DriveContext, id: number): Session | null {
   return (ctx.db.prepare(`SELECT * FROM upload_sessions WHERE id = ?`).get(id) as Session | undefined) ?? null;
 }
 
-/** The open session for this content and layout, now aimed at the given target; created when missing. */
-export function openSession(
-  ctx: DriveContext,
-  s: { userId: number; md5: string; size: number; chunkSize: number; totalChunks: number; fid: string; parentId: string; name: string },
-): Session {
+export interface NewSession {
+  userId: number;
+  md5: string;
+  size: number;
+  chunkSize: number;
+  totalChunks: number;
+  fid: string;
+  parentId: string;
+  name: string;
+  tokenHash: string;
+}
+
+/** The session this grant registered before, or an idle one of the same content and target it may take over. */
+export function findSessionFor(ctx: DriveContext, s: NewSession, busy: ReadonlySet<number>): Session | null {
+  const own = ctx.db.prepare(`SELECT * FROM upload_sessions WHERE user_id = ? AND fid = ?`).get(s.userId, s.fid) as Session | undefined;
+  if (own) return own;
+  const idleSince = ctx.config.now() - SESSION_ADOPT_IDLE_MS;
+  const idle = ctx.db
+    .prepare(
+      `SELECT * FROM upload_sessions WHERE user_id = ? AND md5 = ? AND size = ? AND chunk_size = ? AND parent_id = ? AND name = ?
+       AND updated_at <= ? ORDER BY updated_at DESC`,
+    )
+    .all(s.userId, s.md5, s.size, s.chunkSize, s.parentId, s.name, idleSince) as Session[];
+  return idle.find((x) => !busy.has(x.id)) ?? null;
+}
+
+/** Points a session at the registration continuing it (its grant and sign-in). */
+export function continueSession(ctx: DriveContext, id: number, s: Pick<NewSession, 'fid' | 'tokenHash'>): Session {
+  ctx.db
+    .prepare(`UPDATE upload_sessions SET fid = ?, token_hash = ?, updated_at = ? WHERE id = ?`)
+    .run(s.fid, s.tokenHash, ctx.config.now(), id);
+  return getSession(ctx, id)!;
+}
+
+/** Opens a new session; the caller has checked the limits in the same synchronous step. */
+export function openSession(ctx: DriveContext, s: NewSession): Session {
   const now = ctx.config.now();
-  const tx = ctx.db.transaction(() => {
-    const found = ctx.db
-      .prepare(`SELECT id FROM upload_sessions WHERE user_id = ? AND md5 = ? AND size = ? AND chunk_size = ?`)
-      .get(s.userId, s.md5, s.size, s.chunkSize) as { id: number } | undefined;
-    if (found) {
-      ctx.db
-        .prepare(`UPDATE upload_sessions SET fid = ?, parent_id = ?, name = ?, updated_at = ? WHERE id = ?`)
-        .run(s.fid, s.parentId, s.name, now, found.id);
-      return found.id;
-    }
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO upload_sessions (nonce, user_id, md5, size, chunk_size, total_chunks, fid, parent_id, name, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(crypto.randomBytes(16).toString('hex'), s.userId, s.md5, s.size, s.chunkSize, s.totalChunks, s.fid, s.parentId, s.name, now, now);
-    return Number(info.lastInsertRowid);
-  });
-  const id = tx();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO upload_sessions (nonce, user_id, md5, size, chunk_size, total_chunks, fid, parent_id, name, created_at, updated_at, token_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(crypto.randomBytes(16).toString('hex'), s.userId, s.md5, s.size, s.chunkSize, s.totalChunks, s.fid, s.parentId, s.name, now, now, s.tokenHash);
+  const id = Number(info.lastInsertRowid);
   fs.mkdirSync(sessionDir(ctx, id), { recursive: true });
   return getSession(ctx, id)!;
+}
+
+/** The user's open sessions, least recently used first. */
+export function sessionsOf(ctx: DriveContext, userId: number): Session[] {
+  return ctx.db.prepare(`SELECT * FROM upload_sessions WHERE user_id = ? ORDER BY updated_at, id`).all(userId) as Session[];
 }
 
 export function touchSession(ctx: DriveContext, id: number): void {
@@ -194,6 +246,62 @@ export function addReceipt(ctx: DriveContext, r: { uploadKey: string; userId: nu
 }
 
 /**
+ * The hash of the live token standing for the sign-in behind `tokenHash`, or null when that
+ * sign-in ended. A renewed token stands for its successor: after its grace period it is followed
+ * to the user's first token issued at or after its renewal, and grants and sessions bound to it
+ * move to that token, so an upload outlives a renewal but not a sign-out or a password reset
+ * (both remove the token). Reads the account tables, whose rows keep only token hashes.
+ */
+export function liveTokenHash(ctx: DriveContext, userId: number, tokenHash: string | null): string | null {
+  const now = ctx.config.now();
+  const row = ctx.db.prepare(`SELECT token_hash, user_id, created_at, expires_at, renewed FROM tokens WHERE token_hash = ?`);
+  const successor = ctx.db.prepare(
+    `SELECT token_hash FROM tokens WHERE user_id = ? AND created_at >= ? AND token_hash != ? ORDER BY created_at, token_hash LIMIT 1`,
+  );
+  let hash = tokenHash;
+  for (let hops = 0; hash !== null && hops < 16; hops++) {
+    const t = row.get(hash) as { token_hash: string; user_id: number; created_at: number; expires_at: number; renewed: number } | undefined;
+    if (!t || t.user_id !== userId) return null;
+    if (t.expires_at > now) {
+      if (hash !== tokenHash) rebind(ctx, tokenHash!, hash);
+      return hash;
+    }
+    if (!t.renewed) return null;
+    // Renewed: its grace period ended at expires_at, which began at the renewal.
+    const next = successor.get(userId, t.expires_at - ctx.config.tokenGraceS * 1000, hash) as { token_hash: string } | undefined;
+    hash = next?.token_hash ?? null;
+  }
+  return null;
+}
+
+function rebind(ctx: DriveContext, from: string, to: string): void {
+  ctx.db.prepare(`UPDATE upload_sessions SET token_hash = ? WHERE token_hash = ?`).run(to, from);
+  ctx.db.prepare(`UPDATE upload_grants SET token_hash = ? WHERE token_hash = ?`).run(to, from);
+}
+
+/** Records the sign-in behind a grant of "/files/initFile". */
+export function addGrant(ctx: DriveContext, g: { fid: string; userId: number; tokenHash: string; expiresAt: number }): void {
+  ctx.db
+    .prepare(`INSERT OR REPLACE INTO upload_grants (fid, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)`)
+    .run(g.fid, g.userId, g.tokenHash, g.expiresAt);
+}
+
+/** The live token hash behind a grant, or null when the grant is unknown or its sign-in ended. */
+export function grantToken(ctx: DriveContext, fid: string, userId: number): string | null {
+  const g = ctx.db.prepare(`SELECT token_hash FROM upload_grants WHERE fid = ? AND user_id = ?`).get(fid, userId) as
+    | { token_hash: string }
+    | undefined;
+  return g ? liveTokenHash(ctx, userId, g.token_hash) : null;
+}
+
+/** Whether a session's sign-in still holds; a session whose sign-in ended is dropped here. */
+export function sessionAlive(ctx: DriveContext, s: Session): boolean {
+  if (liveTokenHash(ctx, s.user_id, s.token_hash) !== null) return true;
+  dropSession(ctx, s.id);
+  return false;
+}
+
+/**
  * Removes sessions idle for a day with their chunks, old receipts, and chunk folders no session
  * owns (left by a crash between the row's removal and the folder's) or left parked for deletion.
  */
@@ -204,6 +312,12 @@ export function sweepSessions(ctx: DriveContext, busy: ReadonlySet<number>): num
     .filter((id) => !busy.has(id));
   for (const id of stale) dropSession(ctx, id);
   ctx.db.prepare(`DELETE FROM upload_receipts WHERE committed_at < ?`).run(cutoff);
+  ctx.db.prepare(`DELETE FROM upload_grants WHERE expires_at <= ?`).run(ctx.config.now());
+  // Sessions whose sign-in ended (sign-out, password reset) free their space and chunks.
+  const all = ctx.db.prepare(`SELECT id, user_id, token_hash FROM upload_sessions`).all() as Pick<Session, 'id' | 'user_id' | 'token_hash'>[];
+  for (const x of all) {
+    if (!busy.has(x.id) && liveTokenHash(ctx, x.user_id, x.token_hash) === null) dropSession(ctx, x.id);
+  }
 
   // Folders parked by a run that ended before it could delete them.
   try {
