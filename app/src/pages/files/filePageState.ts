@@ -6,7 +6,7 @@
  */
 import type { FileItem } from '../../models/FileItem';
 import type { Preferences } from '../../platform/preferences/types';
-import { isNearEnd, PagedList } from '../../utils/pagedList';
+import { PagedList } from '../../utils/pagedList';
 import { Selection } from '../../utils/selection';
 import { Store } from '../../utils/store';
 import { FileActionService } from './FileActionService';
