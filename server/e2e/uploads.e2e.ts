@@ -229,3 +229,146 @@ describe('uploads in the browser', () => {
     await page.unroute(/\/storage\/v2\/put\//);
   });
 });
+
+// Proves that a reload never loses or misreports an upload: a reload after the drive committed the
+// file but before the stored state caught up ends complete, not failed; a reload during
+// preparation prepares the task again from its kept copy; and no chunk PUT makes the browser
+// refuse a header it sets itself.
+describe('uploads across reloads in the browser', () => {
+  const SIZE = 80_000_000; // "76.29 MB": eight chunks, the last one short
+  let session: Session;
+  let page: Page;
+  let dir: string;
+  let storage: string[] = [];
+  const refusedHeaders: string[] = [];
+
+  function storedCopies(name: string): Buffer[] {
+    const rows = session.server.ctx.db
+      .prepare(`SELECT content_id FROM files WHERE user_id = ? AND name = ? AND deleted_at IS NULL`)
+      .all(session.server.demo!.userId, name) as { content_id: number }[];
+    return rows.map((r) => readFileSync(contentPath(session.server.ctx, r.content_id)!));
+  }
+
+  async function openFiles(): Promise<void> {
+    await page.goto(session.server.url);
+    await byTestId(page, 'navigation-page').waitFor();
+    await byTestId(page, 'tab-files').click();
+    await byTestId(page, 'file-page').waitFor();
+  }
+
+  async function pickFile(name: string, bytes: Buffer): Promise<void> {
+    const p = path.join(dir, name);
+    writeFileSync(p, bytes);
+    await byTestId(page, 'add-button').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      byTestId(page, 'add-sheet').getByRole('button', { name: '文件', exact: true }).click(),
+    ]);
+    await chooser.setFiles([p]);
+  }
+
+  async function openUploaded(): Promise<void> {
+    await byTestId(page, 'file-page').getByRole('button', { name: '传输列表' }).click();
+    await byTestId(page, 'transfer-page').waitFor();
+    await page.getByRole('tab', { name: '已上传' }).click();
+  }
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + 60000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`not reached: ${what}`);
+      await page.waitForTimeout(100);
+    }
+  }
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vessa-e2e-reloads-'));
+    session = await openSession({ seedDemo: true });
+    page = session.page;
+    page.on('request', (r) => {
+      const m = /\/storage\/v2\/(put\/\d+\/(\d+)|\w+)/.exec(r.url());
+      if (m) storage.push(m[2] ? `${r.method()} ${m[2]}` : `${r.method()} ${m[1]}`);
+    });
+    page.on('console', (msg) => {
+      if (/unsafe header/i.test(msg.text())) refusedHeaders.push(msg.text());
+    });
+    const { demo } = session.server;
+    await page.goto(session.server.url);
+    await byTestId(page, 'login-page').waitFor();
+    await byTestId(page, 'login-phone').fill(demo!.phone);
+    await byTestId(page, 'login-password').fill(demo!.password);
+    await byTestId(page, 'login-action').click();
+    await byTestId(page, 'navigation-page').waitFor();
+  });
+
+  after(async () => {
+    await session?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a reload after the commit, with the stored state behind it, ends complete and not failed', async () => {
+    await openFiles();
+    const bytes = randomBytes(SIZE);
+    // The drive commits, but the answer never reaches the page: the reload comes first.
+    let committed = false;
+    await page.route(/\/storage\/v2\/commitUploadFile$/, async (route) => {
+      await route.fetch();
+      committed = true;
+    });
+    await pickFile('late.bin', bytes);
+    await until(() => committed && storedCopies('late.bin').length === 1, 'the commit on the drive');
+    await page.unroute(/\/storage\/v2\/commitUploadFile$/);
+
+    // What a write still waiting in the save window leaves behind: six chunks of eight, running.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage).filter((k) => k.endsWith('upload_tasks'))) {
+        const list = (JSON.parse(localStorage.getItem(key)!) as string[]).map((text) => {
+          const task = JSON.parse(text) as Record<string, unknown>;
+          if (task.fileName === 'late.bin') Object.assign(task, { status: 1, completedChunks: [0, 1, 2, 3, 4, 5], progress: 0.75 });
+          return JSON.stringify(task);
+        });
+        localStorage.setItem(key, JSON.stringify(list));
+      }
+    });
+    storage = [];
+    await openFiles();
+    await openUploaded();
+    await page.locator('[data-testid^="uploaded-row-"]', { hasText: 'late.bin' }).getByText('76.29 MB · 已完成').waitFor({ timeout: 30000 });
+    assert.deepEqual(storage.filter((s) => s.startsWith('PUT')), [], 'nothing is sent again');
+    assert.equal(storedCopies('late.bin').length, 1, 'the drive holds the file once');
+    await page.getByRole('tab', { name: '上传中' }).click();
+    assert.equal(await page.locator('[data-testid^="upload-row-"]', { hasText: 'late.bin' }).count(), 0);
+    assert.deepEqual(refusedHeaders, []);
+  });
+
+  it('a reload during preparation prepares the task again from its kept copy', async () => {
+    await openFiles();
+    const bytes = randomBytes(SIZE);
+    // Hashed, not yet registered: the registration is held back until the reload.
+    let holding = true;
+    const held: Route[] = [];
+    await page.route(/\/api\/files\/initFile/, async (route) => {
+      if (holding) held.push(route);
+      else await route.continue();
+    });
+    await pickFile('early.bin', bytes);
+    await until(() => held.length > 0, 'the registration request');
+    // The reload comes once the placeholder is in the store (the save window is 3 s).
+    await page.waitForFunction(
+      () => Object.keys(localStorage).some((k) => k.endsWith('upload_tasks') && (localStorage.getItem(k) ?? '').includes('early.bin')),
+      undefined,
+      { timeout: 10000 },
+    );
+    holding = false;
+    await openFiles();
+    for (const r of held) await r.abort().catch(() => undefined);
+
+    await openUploaded();
+    await page.locator('[data-testid^="uploaded-row-"]', { hasText: 'early.bin' }).getByText('76.29 MB · 已完成').waitFor({ timeout: 60000 });
+    const copies = storedCopies('early.bin');
+    assert.equal(copies.length, 1);
+    assert.equal(md5(copies[0]), md5(bytes));
+    await page.unroute(/\/api\/files\/initFile/);
+    assert.deepEqual(refusedHeaders, [], 'no chunk PUT sets a header the browser refuses');
+  });
+});
