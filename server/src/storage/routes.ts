@@ -6,7 +6,7 @@ import type { NextFunction, Request, Response, Router } from 'express';
 import type { DriveContext } from '../context.js';
 import { BodyError, bodyOf, int, ok, refuse, str } from '../envelope.js';
 import { checkName } from '../files/names.js';
-import { bearerToken, hashToken } from '../account/tokens.js';
+import { bearerToken, sessionOfToken } from '../account/tokens.js';
 import { createContent, createFileRecord, findContentByMd5, isLiveFolder, quotaLeft, storeContentBytes, userContent } from '../files/store.js';
 import { assembleChunks, finalContentPath, sessionResumed } from './assemble.js';
 import { CHUNK_PUT_PATH, chunkUrlPath, putChunk } from './chunks.js';
@@ -21,14 +21,14 @@ import {
   findSessionFor,
   firstMissing,
   getSession,
-  grantToken,
+  grantSignin,
   MAX_OPEN_SESSIONS,
   migrateStorage,
   openSession,
   presentChunks,
   SESSION_EVICT_IDLE_MS,
-  liveTokenHash,
   sessionAlive,
+  signinHolds,
   sessionsOf,
   sweepSessions,
   touchSession,
@@ -146,7 +146,6 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
   const committing = new Set<number>();
   const baseOf = (req: Request) => `${ctx.origin(req)}/storage`;
   const uploadIdFor = (s: Session) => uploadIdOf(secret, s.id, s.nonce);
-  const liveTokenOf = (s: Session) => liveTokenHash(ctx, s.user_id, getSession(ctx, s.id)?.token_hash ?? null);
   const sessionOf = (uploadId: string): Session | null => {
     const id = checkUploadId(secret, uploadId, (sid) => getSession(ctx, sid)?.nonce ?? null);
     return id === null ? null : getSession(ctx, id);
@@ -186,8 +185,9 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       const fid = crypto.randomBytes(16).toString('hex');
       const expiresAt = ctx.config.now() + SIGN_TTL_MS;
       const sign = signUpload(secret, { userId, fid, md5, size, parentId, name }, expiresAt);
-      // requireUser accepted this token, so it is there.
-      addGrant(ctx, { fid, userId, tokenHash: hashToken(bearerToken(req.get('authorization'))!), expiresAt });
+      // requireUser accepted this token, so its sign-in is there.
+      const signinId = sessionOfToken(ctx, bearerToken(req.get('authorization')))!.sessionId;
+      addGrant(ctx, { fid, userId, signinId, expiresAt });
       ok(res, { file: { uploadStatus: false, url, fid, sign } });
     } catch (e) {
       // Code -1: the only refusal whose message the uploading client shows.
@@ -207,13 +207,13 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     const grant = verifyUpload(secret, sign, { userId, fid, md5, size, name }, ctx.config.now());
     if (!grant.ok) return answer(res, REFUSED, grant.reason === 'expired' ? '上传签名已过期，请重新上传' : '上传签名无效');
     const parentId = grant.value;
-    const tokenHash = grantToken(ctx, fid, userId);
-    if (tokenHash === null) return answer(res, REFUSED, MSG_SIGNED_OUT);
+    const signinId = grantSignin(ctx, fid, userId);
+    if (signinId === null) return answer(res, REFUSED, MSG_SIGNED_OUT);
 
     sweepSessions(ctx, committing);
     const chunkSize = partSize(size);
     const totalChunks = chunkCount(size, chunkSize);
-    const wanted = { userId, md5, size, chunkSize, totalChunks, fid, parentId, name, tokenHash };
+    const wanted = { userId, md5, size, chunkSize, totalChunks, fid, parentId, name, signinId };
     const found = findSessionFor(ctx, wanted, committing);
     const refusal = quotaRefusal(ctx, userId, size, found?.id ?? 0);
     if (refusal) return answer(res, REFUSED, refusal);
@@ -304,7 +304,8 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
 
       // From here on nothing waits, so no other request interleaves with the bookkeeping.
       // The sign-in may have ended during the join.
-      if (!getSession(ctx, s.id) || liveTokenOf(s) === null) {
+      const current = getSession(ctx, s.id);
+      if (!current || !signinHolds(ctx, current)) {
         fs.rmSync(joined.tmp, { force: true });
         dropSession(ctx, s.id);
         return answer(res, REFUSED, MSG_NO_SESSION);

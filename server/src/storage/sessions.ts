@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
+import { sessionLive } from '../account/tokens.js';
 import type { DriveContext } from '../context.js';
 import { discardAssembly } from './assemble.js';
 
@@ -48,14 +49,13 @@ export function migrateStorage(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS upload_sessions_by_content ON upload_sessions (user_id, md5, size, chunk_size);
     CREATE INDEX IF NOT EXISTS upload_sessions_idle ON upload_sessions (updated_at);
 
-    -- The token behind each grant of "/files/initFile": a grant works only while its sign-in does.
+    -- The sign-in behind each grant of "/files/initFile": a grant works only while its sign-in does.
     CREATE TABLE IF NOT EXISTS upload_grants (
       fid TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL,
-      token_hash TEXT NOT NULL,
+      signin_id TEXT NOT NULL,
       expires_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS upload_grants_by_token ON upload_grants (token_hash);
 
     -- A commit answered once is answered the same again (its reply may have been lost).
     CREATE TABLE IF NOT EXISTS upload_receipts (
@@ -67,11 +67,11 @@ export function migrateStorage(db: Database.Database): void {
     );
   `);
   const columns = (db.prepare(`PRAGMA table_info(upload_sessions)`).all() as { name: string }[]).map((c) => c.name);
-  // Sessions of an earlier run without a token belong to no sign-in: they end at their next use.
-  if (!columns.includes('token_hash')) db.exec(`ALTER TABLE upload_sessions ADD COLUMN token_hash TEXT NULL`);
+  // Sessions of an earlier run without a sign-in belong to none: they end at their next use.
+  if (!columns.includes('signin_id')) db.exec(`ALTER TABLE upload_sessions ADD COLUMN signin_id TEXT NULL`);
   db.exec(`
     CREATE UNIQUE INDEX IF NOT EXISTS upload_sessions_by_grant ON upload_sessions (user_id, fid);
-    CREATE INDEX IF NOT EXISTS upload_sessions_by_token ON upload_sessions (token_hash);
+    CREATE INDEX IF NOT EXISTS upload_sessions_by_signin ON upload_sessions (signin_id);
   `);
 }
 
@@ -88,7 +88,8 @@ export interface Session {
   name: string;
   created_at: number;
   updated_at: number;
-  token_hash: string | null;
+  /** The sign-in session (see sessionOfToken) the upload belongs to. */
+  signin_id: string | null;
 }
 
 export function getSession(ctx: DriveContext, id: number): Session | null {
@@ -104,7 +105,7 @@ export interface NewSession {
   fid: string;
   parentId: string;
   name: string;
-  tokenHash: string;
+  signinId: string;
 }
 
 /** The session this grant registered before, or an idle one of the same content and target it may take over. */
@@ -122,10 +123,10 @@ export function findSessionFor(ctx: DriveContext, s: NewSession, busy: ReadonlyS
 }
 
 /** Points a session at the registration continuing it (its grant and sign-in). */
-export function continueSession(ctx: DriveContext, id: number, s: Pick<NewSession, 'fid' | 'tokenHash'>): Session {
+export function continueSession(ctx: DriveContext, id: number, s: Pick<NewSession, 'fid' | 'signinId'>): Session {
   ctx.db
-    .prepare(`UPDATE upload_sessions SET fid = ?, token_hash = ?, updated_at = ? WHERE id = ?`)
-    .run(s.fid, s.tokenHash, ctx.config.now(), id);
+    .prepare(`UPDATE upload_sessions SET fid = ?, signin_id = ?, updated_at = ? WHERE id = ?`)
+    .run(s.fid, s.signinId, ctx.config.now(), id);
   return getSession(ctx, id)!;
 }
 
@@ -134,10 +135,10 @@ export function openSession(ctx: DriveContext, s: NewSession): Session {
   const now = ctx.config.now();
   const info = ctx.db
     .prepare(
-      `INSERT INTO upload_sessions (nonce, user_id, md5, size, chunk_size, total_chunks, fid, parent_id, name, created_at, updated_at, token_hash)
+      `INSERT INTO upload_sessions (nonce, user_id, md5, size, chunk_size, total_chunks, fid, parent_id, name, created_at, updated_at, signin_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(crypto.randomBytes(16).toString('hex'), s.userId, s.md5, s.size, s.chunkSize, s.totalChunks, s.fid, s.parentId, s.name, now, now, s.tokenHash);
+    .run(crypto.randomBytes(16).toString('hex'), s.userId, s.md5, s.size, s.chunkSize, s.totalChunks, s.fid, s.parentId, s.name, now, now, s.signinId);
   const id = Number(info.lastInsertRowid);
   fs.mkdirSync(sessionDir(ctx, id), { recursive: true });
   return getSession(ctx, id)!;
@@ -245,58 +246,32 @@ export function addReceipt(ctx: DriveContext, r: { uploadKey: string; userId: nu
     .run(r.uploadKey, r.userId, r.fileId, r.fileName, ctx.config.now());
 }
 
-/**
- * The hash of the live token standing for the sign-in behind `tokenHash`, or null when that
- * sign-in ended. A renewed token stands for its successor: after its grace period it is followed
- * to the user's first token issued at or after its renewal, and grants and sessions bound to it
- * move to that token, so an upload outlives a renewal but not a sign-out or a password reset
- * (both remove the token). Reads the account tables, whose rows keep only token hashes.
- */
-export function liveTokenHash(ctx: DriveContext, userId: number, tokenHash: string | null): string | null {
-  const now = ctx.config.now();
-  const row = ctx.db.prepare(`SELECT token_hash, user_id, created_at, expires_at, renewed FROM tokens WHERE token_hash = ?`);
-  const successor = ctx.db.prepare(
-    `SELECT token_hash FROM tokens WHERE user_id = ? AND created_at >= ? AND token_hash != ? ORDER BY created_at, token_hash LIMIT 1`,
-  );
-  let hash = tokenHash;
-  for (let hops = 0; hash !== null && hops < 16; hops++) {
-    const t = row.get(hash) as { token_hash: string; user_id: number; created_at: number; expires_at: number; renewed: number } | undefined;
-    if (!t || t.user_id !== userId) return null;
-    if (t.expires_at > now) {
-      if (hash !== tokenHash) rebind(ctx, tokenHash!, hash);
-      return hash;
-    }
-    if (!t.renewed) return null;
-    // Renewed: its grace period ended at expires_at, which began at the renewal.
-    const next = successor.get(userId, t.expires_at - ctx.config.tokenGraceS * 1000, hash) as { token_hash: string } | undefined;
-    hash = next?.token_hash ?? null;
-  }
-  return null;
-}
-
-function rebind(ctx: DriveContext, from: string, to: string): void {
-  ctx.db.prepare(`UPDATE upload_sessions SET token_hash = ? WHERE token_hash = ?`).run(to, from);
-  ctx.db.prepare(`UPDATE upload_grants SET token_hash = ? WHERE token_hash = ?`).run(to, from);
-}
-
 /** Records the sign-in behind a grant of "/files/initFile". */
-export function addGrant(ctx: DriveContext, g: { fid: string; userId: number; tokenHash: string; expiresAt: number }): void {
+export function addGrant(ctx: DriveContext, g: { fid: string; userId: number; signinId: string; expiresAt: number }): void {
   ctx.db
-    .prepare(`INSERT OR REPLACE INTO upload_grants (fid, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)`)
-    .run(g.fid, g.userId, g.tokenHash, g.expiresAt);
+    .prepare(`INSERT OR REPLACE INTO upload_grants (fid, user_id, signin_id, expires_at) VALUES (?, ?, ?, ?)`)
+    .run(g.fid, g.userId, g.signinId, g.expiresAt);
 }
 
-/** The live token hash behind a grant, or null when the grant is unknown or its sign-in ended. */
-export function grantToken(ctx: DriveContext, fid: string, userId: number): string | null {
-  const g = ctx.db.prepare(`SELECT token_hash FROM upload_grants WHERE fid = ? AND user_id = ?`).get(fid, userId) as
-    | { token_hash: string }
+/**
+ * The sign-in behind a grant while it lasts, or null when the grant is unknown or its sign-in
+ * ended (sign-out, password reset, expiry). Renewals keep the sign-in, so uploads outlive them.
+ */
+export function grantSignin(ctx: DriveContext, fid: string, userId: number): string | null {
+  const g = ctx.db.prepare(`SELECT signin_id FROM upload_grants WHERE fid = ? AND user_id = ?`).get(fid, userId) as
+    | { signin_id: string }
     | undefined;
-  return g ? liveTokenHash(ctx, userId, g.token_hash) : null;
+  return g && sessionLive(ctx, g.signin_id, userId) ? g.signin_id : null;
+}
+
+/** Whether the sign-in an upload session belongs to still holds. */
+export function signinHolds(ctx: DriveContext, s: Pick<Session, 'user_id' | 'signin_id'>): boolean {
+  return s.signin_id !== null && sessionLive(ctx, s.signin_id, s.user_id);
 }
 
 /** Whether a session's sign-in still holds; a session whose sign-in ended is dropped here. */
 export function sessionAlive(ctx: DriveContext, s: Session): boolean {
-  if (liveTokenHash(ctx, s.user_id, s.token_hash) !== null) return true;
+  if (signinHolds(ctx, s)) return true;
   dropSession(ctx, s.id);
   return false;
 }
@@ -314,9 +289,9 @@ export function sweepSessions(ctx: DriveContext, busy: ReadonlySet<number>): num
   ctx.db.prepare(`DELETE FROM upload_receipts WHERE committed_at < ?`).run(cutoff);
   ctx.db.prepare(`DELETE FROM upload_grants WHERE expires_at <= ?`).run(ctx.config.now());
   // Sessions whose sign-in ended (sign-out, password reset) free their space and chunks.
-  const all = ctx.db.prepare(`SELECT id, user_id, token_hash FROM upload_sessions`).all() as Pick<Session, 'id' | 'user_id' | 'token_hash'>[];
+  const all = ctx.db.prepare(`SELECT id, user_id, signin_id FROM upload_sessions`).all() as Pick<Session, 'id' | 'user_id' | 'signin_id'>[];
   for (const x of all) {
-    if (!busy.has(x.id) && liveTokenHash(ctx, x.user_id, x.token_hash) === null) dropSession(ctx, x.id);
+    if (!busy.has(x.id) && !signinHolds(ctx, x)) dropSession(ctx, x.id);
   }
 
   // Folders parked by a run that ended before it could delete them.
