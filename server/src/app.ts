@@ -228,8 +228,13 @@ export function createDriveServer(config: DriveConfig): DriveServer {
     if (err instanceof BodyError) return refuse(res, err.message);
     if (err instanceof BodyFault) {
       const where = req.originalUrl.split('?')[0];
-      // The API answers every refusal as an HTTP 200 envelope; the client reads its msg.
-      if (/^\/api(\/|$)/.test(where)) return refuse(res, err.message);
+      // The API answers a refused body as an HTTP 200 envelope; bytes that cannot be read at all
+      // (encoding, charset) are the sender's fault and get their 4xx status with the same envelope.
+      if (/^\/api(\/|$)/.test(where)) {
+        if (!err.encoding) return refuse(res, err.message);
+        res.status(err.status).json({ code: 1, msg: err.message, data: null });
+        return;
+      }
       if (/^\/storage(\/|$)/.test(where)) {
         // Storage refusals are code -1; a body that is not JSON keeps its HTTP 200 envelope there.
         res.status(err.encoding ? err.status : 200).json({ code: -1, msg: err.message, data: null });
