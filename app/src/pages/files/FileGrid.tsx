@@ -1,4 +1,8 @@
-/** The file page's grid: tiles of at most 150 units, virtualised by rows of fixed height. */
+/**
+ * The file page's grid: tiles of at most 150 units, virtualised by rows of fixed height. Further
+ * pages come through the page's scroll listener; content shorter than the view (a wide window)
+ * reports itself to that listener too, since no scroll will ever happen there.
+ */
 import { Image } from 'expo-image';
 import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -15,18 +19,22 @@ import {
 } from 'react-native';
 
 import { AssetIcon } from '../../components/AssetIcon';
+import { keepFocusOnPress } from '../../components/pressFocus';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { longListStyle } from '../../components/scrollViewStyle';
 import type { FileItem } from '../../models/FileItem';
 import { iconSource, Tools } from '../../utils/Tools';
 import { CheckMarkIcon } from './fileIcons';
-import { BLUE, type ScrollHandle } from './FileListWidget';
+import { BLUE, type ScrollHandle, useRowsThroughReload } from './FileListWidget';
 import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridCoverUrl, gridLayout, gridOnlyDate } from './gridRules';
 
 export { gridCoverUrl, gridOnlyDate } from './gridRules';
 
 export interface FileGridProps {
   files: readonly FileItem[];
+  /** A first page is loading (with folderKey: the tiles of the same folder stay meanwhile). */
+  isLoading?: boolean;
+  folderKey?: string;
   selectedIds?: ReadonlySet<string>;
   scrollRef?: RefObject<ScrollHandle | null>;
   initialScrollOffset?: number;
@@ -40,14 +48,19 @@ export interface FileGridProps {
 }
 
 export function FileGrid(props: FileGridProps) {
-  const { files, onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
+  const { onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const layout = gridLayout(width);
   const list = useRef<FlatList<FileItem>>(null);
   const offset = useRef(0);
-  const handlers = useRef(props);
-  handlers.current = props;
+  const { shown: files, onTap, onLongPress, onCheckboxTap } = useRowsThroughReload(props.files, props.isLoading ?? false, props.folderKey, {
+    onTap: props.onTap,
+    onLongPress: props.onLongPress,
+    onCheckboxTap: props.onCheckboxTap,
+  });
+  const selectedIds = useRef(props.selectedIds);
+  selectedIds.current = props.selectedIds;
 
   useEffect(() => {
     const ref = props.scrollRef as { current: ScrollHandle | null } | undefined;
@@ -58,15 +71,11 @@ export function FileGrid(props: FileGridProps) {
     };
   }, [props.scrollRef]);
 
-  const onTap = useCallback((f: FileItem) => handlers.current.onTap(f), []);
-  const onLongPress = useCallback((f: FileItem) => handlers.current.onLongPress(f), []);
-  const onCheckboxTap = useCallback((f: FileItem) => handlers.current.onCheckboxTap(f), []);
-
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FileItem>) => (
       <GridTile
         item={item}
-        selected={handlers.current.selectedIds?.has(item.fileId) ?? false}
+        selected={selectedIds.current?.has(item.fileId) ?? false}
         name={item.fileName}
         width={layout.tileWidth}
         height={layout.tileHeight}
@@ -96,13 +105,34 @@ export function FileGrid(props: FileGridProps) {
     [onScroll],
   );
 
+  // Tiles that do not fill the view can never be scrolled to their end: report the position
+  // whenever the content or the view changes size, so the page's listener asks for more.
+  const sizes = useRef({ content: -1, view: -1 });
+  const reportIfShort = useCallback(() => {
+    const { content, view } = sizes.current;
+    if (content < 0 || view <= 0 || content > view) return;
+    onScroll?.(0, 0);
+  }, [onScroll]);
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      sizes.current.view = e.nativeEvent.layout.height;
+      reportIfShort();
+    },
+    [reportIfShort],
+  );
+
   const initial = props.initialScrollOffset ?? 0;
   const restored = useRef(false);
-  const onContentSizeChange = useCallback(() => {
-    if (restored.current) return;
-    restored.current = true;
-    if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
-  }, [initial]);
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      sizes.current.content = h;
+      reportIfShort();
+      if (restored.current) return;
+      restored.current = true;
+      if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
+    },
+    [initial, reportIfShort],
+  );
 
   const onLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
@@ -129,6 +159,7 @@ export function FileGrid(props: FileGridProps) {
               onScroll={handleScroll}
               scrollEventThrottle={16}
               onContentSizeChange={onContentSizeChange}
+              onLayout={onListLayout}
               refreshControl={refreshControl}
               alwaysBounceVertical
               initialNumToRender={12}
@@ -175,6 +206,7 @@ const GridTile = memo(function GridTile({ item, selected, name, width, height, o
       onPress={() => onTap(item)}
       onLongPress={() => onLongPress(item)}
       delayLongPress={450}
+      {...keepFocusOnPress}
     >
       <View style={styles.tileTop}>
         <Pressable

@@ -1,7 +1,8 @@
 /**
  * The shared list of a folder or of search results. Virtualised with fixed row heights, so a
  * folder of thousands of items scrolls without laying out rows off screen; rows are memoised
- * and re-render only when their item or its selection mark changes.
+ * and re-render only when their item or its selection mark changes. Rows are keyed by file id
+ * and stay mounted through a reload of the same folder, so a press in progress is not lost.
  */
 import { Image } from 'expo-image';
 import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
@@ -18,6 +19,7 @@ import {
 
 import { AssetIcon } from '../../components/AssetIcon';
 import { LoadingDots } from '../../components/LoadingWidget';
+import { keepFocusOnPress } from '../../components/pressFocus';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { longListStyle } from '../../components/scrollViewStyle';
 import type { FileItem } from '../../models/FileItem';
@@ -52,14 +54,71 @@ export interface FileListWidgetProps {
   emptyState: ReactNode;
   /** Room under the last row (bars drawn over the list). */
   bottomInset?: number;
+  /**
+   * The folder the rows belong to. While a reload of that same folder runs (no items, isLoading)
+   * the previous rows stay on screen, and gestures on them reach the reloaded item of the same id.
+   */
+  folderKey?: string;
+}
+
+type RowHandler = (item: FileItem) => void;
+
+/**
+ * Rows to show through a reload, and the gesture handlers that go with them. A reload empties the
+ * page's list until the answer comes; unmounting the rows then would drop a long press held on
+ * one of them (its timer fires on a row that no longer exists, for an item no longer listed).
+ * Instead the rows of the same folder stay, a gesture on one of them is handed the current item
+ * with its id, and a gesture that lands before the answer is held until the answer brings that id
+ * back (or dropped when the folder no longer has it).
+ */
+export function useRowsThroughReload(
+  files: readonly FileItem[],
+  isLoading: boolean,
+  folderKey: string | undefined,
+  handlers: { onTap: RowHandler; onLongPress: RowHandler; onCheckboxTap: RowHandler },
+) {
+  const kept = useRef<{ key: string | undefined; rows: readonly FileItem[] }>({ key: folderKey, rows: files });
+  const reloading = files.length === 0 && isLoading && folderKey !== undefined && kept.current.key === folderKey;
+  if (!reloading) kept.current = { key: folderKey, rows: files };
+  const shown = reloading ? kept.current.rows : files;
+
+  const live = useRef({ files, reloading, handlers });
+  live.current = { files, reloading, handlers };
+  const pending = useRef<{ id: string; kind: keyof typeof handlers } | null>(null);
+
+  useEffect(() => {
+    const waiting = pending.current;
+    if (!waiting || reloading) return;
+    pending.current = null;
+    const item = files.find((f) => f.fileId === waiting.id);
+    if (item) handlers[waiting.kind](item);
+  });
+
+  const dispatch = useCallback((kind: keyof typeof handlers, item: FileItem) => {
+    const now = live.current;
+    const current = now.files.find((f) => f.fileId === item.fileId);
+    if (current) now.handlers[kind](current);
+    else if (now.reloading) pending.current = { id: item.fileId, kind };
+    else now.handlers[kind](item);
+  }, []);
+  const onTap = useCallback((f: FileItem) => dispatch('onTap', f), [dispatch]);
+  const onLongPress = useCallback((f: FileItem) => dispatch('onLongPress', f), [dispatch]);
+  const onCheckboxTap = useCallback((f: FileItem) => dispatch('onCheckboxTap', f), [dispatch]);
+  return { shown, onTap, onLongPress, onCheckboxTap };
 }
 
 export function FileListWidget(props: FileListWidgetProps) {
-  const { files, hasMore, isLoadingMore, isLoading, onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
+  const { hasMore, isLoadingMore, isLoading, onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
   const list = useRef<FlatList<FileItem>>(null);
   const offset = useRef(0);
-  const handlers = useRef(props);
-  handlers.current = props;
+  // Stable callbacks keep the memoised rows from re-rendering on every page update.
+  const { shown: files, onTap, onLongPress, onCheckboxTap } = useRowsThroughReload(props.files, isLoading, props.folderKey, {
+    onTap: props.onTap,
+    onLongPress: props.onLongPress,
+    onCheckboxTap: props.onCheckboxTap,
+  });
+  const selectedIds = useRef(props.selectedIds);
+  selectedIds.current = props.selectedIds;
 
   useEffect(() => {
     const ref = props.scrollRef as { current: ScrollHandle | null } | undefined;
@@ -70,14 +129,9 @@ export function FileListWidget(props: FileListWidgetProps) {
     };
   }, [props.scrollRef]);
 
-  // Stable callbacks keep the memoised rows from re-rendering on every page update.
-  const onTap = useCallback((f: FileItem) => handlers.current.onTap(f), []);
-  const onLongPress = useCallback((f: FileItem) => handlers.current.onLongPress(f), []);
-  const onCheckboxTap = useCallback((f: FileItem) => handlers.current.onCheckboxTap(f), []);
-
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FileItem>) => (
-      <FileListRow item={item} selected={handlers.current.selectedIds?.has(item.fileId) ?? false} name={item.fileName} onTap={onTap} onLongPress={onLongPress} onCheckboxTap={onCheckboxTap} />
+      <FileListRow item={item} selected={selectedIds.current?.has(item.fileId) ?? false} name={item.fileName} onTap={onTap} onLongPress={onLongPress} onCheckboxTap={onCheckboxTap} />
     ),
     [onTap, onLongPress, onCheckboxTap],
   );
@@ -178,6 +232,7 @@ export const FileListRow = memo(function FileListRow({ item, selected, name, onT
       onPress={() => onTap(item)}
       onLongPress={() => onLongPress(item)}
       delayLongPress={450}
+      {...keepFocusOnPress}
     >
       <View style={styles.leading}>
         <RowImage item={item} />

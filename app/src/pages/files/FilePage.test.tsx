@@ -2,10 +2,11 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import type { FileItem } from '../../models/FileItem';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FilePage, type FilePageHandle } from './FilePage';
 import { FilePageEmptyState } from './FilePage';
-import { GridThumb } from './FileGrid';
+import { FileGrid, GridThumb } from './FileGrid';
 import { FileListWidget } from './FileListWidget';
 import { FakeDrive, file, folder, item, many, RecordingFeedback, RecordingNav } from './testDrive';
 
@@ -66,6 +67,21 @@ describe('FilePage', () => {
     expect(used).toBe(true);
     expect(screen.getByTestId('folder-title')).toHaveTextContent('全部文件');
     expect(ref.current!.handleBackPressed()).toBe(false);
+  });
+
+  it('selects the row a long press was held on while its folder reloaded', async () => {
+    const { drive } = mount();
+    await settle(drive);
+    const release = drive.hold();
+    fireEvent.press(screen.getByLabelText('排序'));
+    fireEvent.press(screen.getByLabelText('默认排序'));
+    await act(batches);
+    // The reload is on its way: the rows stay, and the press held on one of them completes.
+    fireEvent(screen.getByTestId('file-row-P'), 'longPress');
+    release();
+    await settle(drive);
+    expect(screen.getByText('已选择 1 项')).toBeTruthy();
+    expect(screen.getByTestId('file-check-P')).toBeChecked();
   });
 
   it('switches app bars with selection mode and tells the shell', async () => {
@@ -164,6 +180,80 @@ describe('FileListWidget', () => {
     expect(base.onCheckboxTap).toHaveBeenCalledWith(rows[1]);
     expect(base.onTap).toHaveBeenCalledWith(rows[0]);
     expect(base.onLongPress).toHaveBeenCalledWith(rows[1]);
+  });
+});
+
+describe('rows through a reload', () => {
+  const a = item({ fileId: 'A', fileName: 'a.txt' });
+  const b = item({ fileId: 'B', fileName: 'b.txt' });
+  const reloaded = { A: item({ fileId: 'A', fileName: 'a.txt' }), B: item({ fileId: 'B', fileName: 'b.txt' }) };
+  const props = (files: FileItem[], isLoading: boolean, folderKey: string, handlers: Record<string, jest.Mock>) => ({
+    files,
+    isLoading,
+    folderKey,
+    hasMore: false,
+    isLoadingMore: false,
+    onRefresh: jest.fn(),
+    onTap: handlers.onTap,
+    onLongPress: handlers.onLongPress,
+    onCheckboxTap: handlers.onCheckboxTap,
+    emptyState: null,
+  });
+  const handlers = () => ({ onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn() });
+
+  it.each([
+    ['long press', 'onLongPress', (id: string) => fireEvent(screen.getByTestId(`file-row-${id}`), 'longPress')],
+    ['tap', 'onTap', (id: string) => fireEvent.press(screen.getByTestId(`file-row-${id}`))],
+    ['check mark', 'onCheckboxTap', (id: string) => fireEvent.press(screen.getByTestId(`file-check-${id}`))],
+  ] as const)('a %s during a reload of the same folder reaches the reloaded item', (_name, handler, gesture) => {
+    const h = handlers();
+    const { rerender } = render(<FileListWidget {...props([a, b], false, 'F', h)} />);
+    rerender(<FileListWidget {...props([], true, 'F', h)} />);
+    gesture('B');
+    expect(h[handler]).not.toHaveBeenCalled();
+    rerender(<FileListWidget {...props([reloaded.A, reloaded.B], false, 'F', h)} />);
+    expect(h[handler]).toHaveBeenCalledTimes(1);
+    expect(h[handler].mock.calls[0][0]).toBe(reloaded.B);
+  });
+
+  it('drops a gesture whose item the reload no longer lists, and keeps no rows of another folder', () => {
+    const h = handlers();
+    const { rerender } = render(<FileListWidget {...props([a, b], false, 'F', h)} />);
+    rerender(<FileListWidget {...props([], true, 'F', h)} />);
+    fireEvent(screen.getByTestId('file-row-B'), 'longPress');
+    rerender(<FileListWidget {...props([reloaded.A], false, 'F', h)} />);
+    expect(h.onLongPress).not.toHaveBeenCalled();
+    rerender(<FileListWidget {...props([], true, 'G', h)} />);
+    expect(screen.queryByTestId('file-row-A')).toBeNull();
+  });
+
+  it('keeps the tiles of a reloading folder in the grid', () => {
+    const h = handlers();
+    const { rerender } = render(<FileGrid {...props([a, b], false, 'F', h)} />);
+    rerender(<FileGrid {...props([], true, 'F', h)} />);
+    fireEvent(screen.getByTestId('grid-tile-A'), 'longPress');
+    rerender(<FileGrid {...props([reloaded.A, reloaded.B], false, 'F', h)} />);
+    expect(h.onLongPress.mock.calls).toEqual([[reloaded.A]]);
+  });
+});
+
+describe('grid paging', () => {
+  const tiles = many(12, (i) => file(`g${i}`)).map((r) => item({ fileId: r.ID, fileName: r.name }));
+  const noop = { onRefresh: jest.fn(), onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn(), emptyState: null };
+
+  it.each([
+    // A wide window: every tile fits, so no scroll can reach the end; the grid reports it.
+    ['shorter than the view', 600, 900, [[0, 0]]],
+    ['exactly the view', 900, 900, [[0, 0]]],
+    // Scrollable content: further pages come from real scrolls only.
+    ['taller than the view', 1400, 900, []],
+  ])('content %s', (_name, contentHeight, viewHeight, expected) => {
+    const onScroll = jest.fn();
+    render(<FileGrid {...noop} files={tiles} onScroll={onScroll} />);
+    const grid = screen.getByTestId('file-grid');
+    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 1600, height: viewHeight } } });
+    fireEvent(grid, 'contentSizeChange', 1600, contentHeight);
+    expect(onScroll.mock.calls).toEqual(expected);
   });
 });
 

@@ -218,6 +218,8 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
         {s.isGridView ? (
           <FileGrid
             files={s.displayedFiles}
+            isLoading={s.isLoading}
+            folderKey={s.currentFolderId}
             selectedIds={s.selectedIds}
             scrollRef={scrollRef}
             initialScrollOffset={controller.scrollOffset}
@@ -232,6 +234,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
         ) : (
           <FileListWidget
             files={s.displayedFiles}
+            folderKey={s.currentFolderId}
             hasMore={s.hasMore}
             isLoadingMore={s.isLoadingMore}
             isLoading={s.isLoading}
