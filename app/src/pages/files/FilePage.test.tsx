@@ -202,9 +202,9 @@ describe('rows through a reload', () => {
   const handlers = () => ({ onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn() });
 
   it.each([
-    ['long press', 'onLongPress', (id: string) => fireEvent(screen.getByTestId(`file-row-${id}`), 'longPress')],
-    ['tap', 'onTap', (id: string) => fireEvent.press(screen.getByTestId(`file-row-${id}`))],
-    ['check mark', 'onCheckboxTap', (id: string) => fireEvent.press(screen.getByTestId(`file-check-${id}`))],
+    ['long press', 'onLongPress', (id: string): void => void fireEvent(screen.getByTestId(`file-row-${id}`), 'longPress')],
+    ['tap', 'onTap', (id: string): void => void fireEvent.press(screen.getByTestId(`file-row-${id}`))],
+    ['check mark', 'onCheckboxTap', (id: string): void => void fireEvent.press(screen.getByTestId(`file-check-${id}`))],
   ] as const)('a %s during a reload of the same folder reaches the reloaded item', (_name, handler, gesture) => {
     const h = handlers();
     const { rerender } = render(<FileListWidget {...props([a, b], false, 'F', h)} />);
