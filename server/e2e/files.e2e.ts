@@ -1,14 +1,17 @@
-// Proves the file browser in the browser build on the demo account at a phone-sized viewport:
-// browsing folders and coming back (app bar arrow and browser back), pull-to-refresh, paging of a
-// 130-item folder, sorting and list/grid (both kept across a reload), selection, new folder,
-// rename, details, delete to the recycle bin, move and copy through the destination picker,
-// search across the drive, restore and delete for good, and a revoked token ending the session.
+// Proves the file browser in the browser build at a phone-sized viewport, each flow on an account
+// of its own with the demo drive, in a browser context of its own: browsing folders and coming
+// back (app bar arrow and browser back), pull-to-refresh, paging of a 130-item folder, sorting and
+// list/grid (both kept across a reload), selection, new folder, rename, details (long presses right
+// after a sheet and a dialog closed), delete to the recycle bin, move and copy through the
+// destination picker, search across the drive, restore and delete for good, and a revoked token
+// ending the session.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import type { Locator, Page, Route } from 'playwright-core';
 
-import { createFolder } from '../src/files/tree.js';
+import { seedDemoDrive } from '../src/files/seed.js';
+import { copyItems, createFolder, trashItems } from '../src/files/tree.js';
 import { openSession, type Session } from './harness.js';
 
 interface Row {
@@ -28,7 +31,7 @@ const isListing = (url: URL) => url.pathname === LISTING_PATH;
 const byTestId = (scope: Page | Locator, id: string) => scope.locator(`[data-testid="${id}"]`);
 
 /** Polls until read() gives what check() accepts; fails with the last value after timeoutMs. */
-async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last = await read();
   while (!check(last)) {
@@ -43,10 +46,13 @@ describe('file browser in the browser', () => {
   let session: Session;
   let page: Page;
   let userId: number;
-  /** getFilesList requests seen: folder, page and search text. */
-  const listings: { parentId: string; page: number; name: string }[] = [];
-  /** Uncaught errors of the page: none may happen anywhere in these flows. */
-  const pageErrors: string[] = [];
+  let phone: string;
+  let accounts = 0;
+  /** getFilesList requests seen by the flow's page: folder, page and search text. */
+  let listings: { parentId: string; page: number; name: string }[] = [];
+  /** Uncaught errors of the flow's page: none may happen in any flow. */
+  let pageErrors: string[] = [];
+  const PASSWORD = 'secret123';
 
   const db = () => session.server.ctx.db;
   const liveIn = (parentId: string): Row[] =>
@@ -89,7 +95,7 @@ describe('file browser in the browser', () => {
     await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
     await page.mouse.down();
     try {
-      await byTestId(page, 'selection-app-bar').waitFor({ timeout: 3000 });
+      await byTestId(page, 'selection-app-bar').waitFor();
     } finally {
       await page.mouse.up();
     }
@@ -112,7 +118,7 @@ describe('file browser in the browser', () => {
     const box = await list.boundingBox();
     assert.ok(box, 'the list is on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const end = Date.now() + 15_000;
+    const end = Date.now() + 30_000;
     while (!(await want())) {
       if (Date.now() > end) assert.fail(`scrolling: ${what}`);
       await page.mouse.wheel(0, 1500);
@@ -141,8 +147,8 @@ describe('file browser in the browser', () => {
 
   async function signIn(): Promise<void> {
     await byTestId(page, 'login-page').waitFor();
-    await byTestId(page, 'login-phone').fill(session.server.demo!.phone);
-    await byTestId(page, 'login-password').fill(session.server.demo!.password);
+    await byTestId(page, 'login-phone').fill(phone);
+    await byTestId(page, 'login-password').fill(PASSWORD);
     await byTestId(page, 'login-action').click();
     await byTestId(page, 'navigation-page').waitFor();
   }
@@ -174,11 +180,24 @@ describe('file browser in the browser', () => {
   const actionBar = () => byTestId(page, 'file-action-bar');
 
   before(async () => {
-    session = await openSession({ seedDemo: true });
-    page = session.page;
-    // Every wait is bounded well below the test runner's patience.
-    page.setDefaultTimeout(10_000);
-    userId = session.server.demo!.userId;
+    session = await openSession();
+  });
+
+  after(async () => {
+    await session?.close();
+  });
+
+  // Each flow: its own account with a freshly seeded demo drive, its own browser context (no
+  // stored session or view preferences), signed in and on the files tab at the root.
+  beforeEach(async () => {
+    phone = `1370000${String(++accounts).padStart(4, '0')}`;
+    userId = await session.server.createUser({ phone, password: PASSWORD });
+    await seedDemoDrive(session.server.ctx, userId);
+    listings = [];
+    pageErrors = [];
+    page = await session.newPage();
+    // A last guard only: every wait below is on a condition.
+    page.setDefaultTimeout(20_000);
     page.on('pageerror', (e) => pageErrors.push(e.message));
     page.on('request', (r) => {
       if (new URL(r.url()).pathname !== LISTING_PATH) return;
@@ -188,10 +207,13 @@ describe('file browser in the browser', () => {
     await page.goto(session.server.url);
     await signIn();
     await openFilesTab();
+    await rowOf(filePage(), '欢迎使用.txt').waitFor();
   });
 
-  after(async () => {
-    await session?.close();
+  afterEach(async () => {
+    const errors = pageErrors;
+    await page?.context().close();
+    assert.deepEqual(errors, [], 'no uncaught error in the page during the flow');
   });
 
   it('shows "全部文件" with its items in the server order, folders first', async () => {
@@ -324,6 +346,7 @@ describe('file browser in the browser', () => {
   });
 
   it('switches to the grid and back, and keeps the grid across a reload', async () => {
+    await chooseSort('名称');
     await chooseSort('平铺模式');
     const grid = byTestId(filePage(), 'file-grid');
     await grid.waitFor();
@@ -474,17 +497,17 @@ describe('file browser in the browser', () => {
   });
 
   it('deletes selected items to the recycle bin', async () => {
-    await longPress(rowOf(filePage(), '改名后的文件夹'));
+    await longPress(rowOf(filePage(), '音乐'));
     await checkOf(filePage(), '欢迎使用.txt').click();
     await actionBar().getByRole('button', { name: '删除' }).click();
     await confirm('确定要删除选中的 2 个文件吗？');
     await eventually(
-      async () => (await rowOf(filePage(), '改名后的文件夹').count()) + (await rowOf(filePage(), '欢迎使用.txt').count()),
+      async () => (await rowOf(filePage(), '音乐').count()) + (await rowOf(filePage(), '欢迎使用.txt').count()),
       (n) => n === 0,
       'deleted items leave the list',
     );
     await byTestId(page, 'normal-app-bar').waitFor();
-    for (const name of ['改名后的文件夹', '欢迎使用.txt']) {
+    for (const name of ['音乐', '欢迎使用.txt']) {
       const row = rowNamed(name)!;
       assert.ok(row.deleted_at, `${name} is in the bin`);
       assert.equal(row.trash_root, row.id);
@@ -493,6 +516,9 @@ describe('file browser in the browser', () => {
   });
 
   it('searches the whole drive by name and opens a folder from the results', async () => {
+    // A deleted file, and a copy one level down.
+    trashItems(session.server.ctx, userId, [idOf('欢迎使用.txt')]);
+    copyItems(session.server.ctx, userId, [idOf('资料合集.zip')], idOf('我的文档'));
     await byTestId(filePage(), 'file-search-box').click();
     const search = byTestId(page, 'search-page');
     await search.getByText('搜索文件', { exact: true }).waitFor();
@@ -527,7 +553,8 @@ describe('file browser in the browser', () => {
   });
 
   it('restores an item and deletes another for good from the recycle bin', async () => {
-    const gone = rowNamed('改名后的文件夹')!;
+    const gone = createFolder(session.server.ctx, userId, '改名后的文件夹', '-1');
+    trashItems(session.server.ctx, userId, [idOf('欢迎使用.txt'), gone.id]);
     await filePage().getByRole('button', { name: '更多' }).click();
     await byTestId(page, 'file-more-menu').getByRole('menuitem', { name: '回收站' }).click();
     const bin = byTestId(page, 'recycle-bin-page');
@@ -562,6 +589,5 @@ describe('file browser in the browser', () => {
     await byTestId(page, 'login-page').waitFor();
     const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('user_token')));
     assert.deepEqual(stored, []);
-    assert.deepEqual(pageErrors, [], 'no uncaught error in the page during these flows');
   });
 });

@@ -32,8 +32,12 @@ export interface Session {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** A page in a context of its own (no cookies, no stored preferences): a flow's clean start. */
+  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
+
+const CONTEXT = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 
 export async function openSession(opts: { seedDemo?: boolean } = {}): Promise<Session> {
   if (!existsSync(path.join(webDist, 'index.html'))) {
@@ -44,13 +48,17 @@ export async function openSession(opts: { seedDemo?: boolean } = {}): Promise<Se
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   return {
     server,
     browser,
     context,
     page,
+    async newPage() {
+      const own = await browser.newContext(CONTEXT);
+      return own.newPage();
+    },
     async close() {
       await browser.close();
       await server.close();
