@@ -16,6 +16,7 @@ import {
   submitInputDialog,
   subscribeDialogs,
 } from './dialogs';
+import { ModalNotices } from './NoticeHost';
 
 /** Draws the open dialogs of utils/dialogs, newest on top. */
 export function DialogHost() {
@@ -67,6 +68,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       ) : (
         <AvatarSheetView entry={entry} />
       )}
+      <ModalNotices />
     </Modal>
   );
 }

@@ -1,15 +1,44 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { LoadingDots } from '../components/LoadingWidget';
 import { getNoticeState, subscribeNotices } from './notice';
+import { openNoticeLayer, subscribeNoticeLayers, topNoticeLayer } from './noticeLayers';
 
-/** Draws the notice and loading overlay of utils/notice above children. */
+/** Draws the notice and loading overlay of utils/notice above children while no modal is open. */
 export function NoticeHost({ children }: { children?: ReactNode }) {
-  const { notice, loading } = useSyncExternalStore(subscribeNotices, getNoticeState, getNoticeState);
+  const top = useSyncExternalStore(subscribeNoticeLayers, topNoticeLayer, topNoticeLayer);
   return (
     <View style={styles.root}>
       {children}
+      {top === 0 && <NoticeOverlay />}
+    </View>
+  );
+}
+
+/**
+ * Put inside a modal's content: while the modal is shown (visible) and is the newest one open,
+ * the notices and the loading overlay are drawn in it, above the modal's own views.
+ */
+export function ModalNotices({ visible = true }: { visible?: boolean }) {
+  const [layer, setLayer] = useState(0);
+  useEffect(() => {
+    if (!visible) return;
+    const own = openNoticeLayer();
+    setLayer(own.id);
+    return () => {
+      own.close();
+      setLayer(0);
+    };
+  }, [visible]);
+  const top = useSyncExternalStore(subscribeNoticeLayers, topNoticeLayer, topNoticeLayer);
+  return layer !== 0 && top === layer ? <NoticeOverlay /> : null;
+}
+
+function NoticeOverlay() {
+  const { notice, loading } = useSyncExternalStore(subscribeNotices, getNoticeState, getNoticeState);
+  return (
+    <>
       {loading !== null && (
         <View
           style={styles.dim}
@@ -30,7 +59,7 @@ export function NoticeHost({ children }: { children?: ReactNode }) {
           </View>
         </View>
       )}
-    </View>
+    </>
   );
 }
 

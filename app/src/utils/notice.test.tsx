@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
 import { dismissAll, resetNotices, showLoading, showNotification } from './notice';
-import { NoticeHost } from './NoticeHost';
+import { ModalNotices, NoticeHost } from './NoticeHost';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -68,5 +68,59 @@ describe('loading overlay', () => {
     expect(screen.getByText('密码错误')).toBeTruthy();
     fireEvent.press(screen.getByTestId('beneath'));
     expect(tapped).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notices above modals', () => {
+  function App({ sheet, dialog }: { sheet: boolean; dialog: boolean }) {
+    return (
+      <NoticeHost>
+        <View testID="page" />
+        <Modal visible={sheet} transparent>
+          <View testID="sheet">
+            <ModalNotices visible={sheet} />
+          </View>
+        </Modal>
+        {dialog && (
+          <Modal visible transparent>
+            <View testID="dialog">
+              <ModalNotices />
+            </View>
+          </Modal>
+        )}
+      </NoticeHost>
+    );
+  }
+
+  /** Which layer draws the text: the newest open modal, else the root. */
+  const drawnIn = (text: string) => {
+    expect(screen.getAllByText(text)).toHaveLength(1);
+    for (const id of ['dialog', 'sheet']) if (screen.queryByTestId(id) && within(screen.getByTestId(id)).queryByText(text)) return id;
+    return 'root';
+  };
+
+  it.each([
+    ['no modal open', false, false, 'root'],
+    ['a sheet open', true, false, 'sheet'],
+    // A dialog opened over the sheet is the newest layer.
+    ['a dialog over the sheet', true, true, 'dialog'],
+  ])('with %s the notice and the loading overlay are drawn by the newest layer', (_name, sheet, dialog, layer) => {
+    render(<App sheet={sheet} dialog={dialog} />);
+    act(() => {
+      showNotification('已保存');
+      showLoading('加载中...');
+    });
+    expect(drawnIn('已保存')).toBe(layer);
+    expect(drawnIn('加载中...')).toBe(layer);
+  });
+
+  it('goes back to the layer beneath when the top modal closes', () => {
+    const { rerender } = render(<App sheet dialog />);
+    act(() => showNotification('已保存'));
+    expect(drawnIn('已保存')).toBe('dialog');
+    rerender(<App sheet dialog={false} />);
+    expect(drawnIn('已保存')).toBe('sheet');
+    rerender(<App sheet={false} dialog={false} />);
+    expect(drawnIn('已保存')).toBe('root');
   });
 });

@@ -14,6 +14,7 @@ import { User } from '../../models/User';
 import { preferences } from '../../platform/preferences';
 import { TokenManager } from '../../system/TokenManager';
 import { startFollowingUploads, type CompletedUploadsSource } from '../../updown/completedUploads';
+import { ModalNotices } from '../../utils/NoticeHost';
 import { useStore } from '../../utils/useStore';
 import { AddSheetContent } from './AddSheetContent';
 import { FileActionBar } from './FileActionBar';
@@ -366,6 +367,7 @@ function PopupMenu({
       <View style={[styles.menu, { top: topOffset }]} testID={testID}>
         {children}
       </View>
+      <ModalNotices visible={visible} />
     </Modal>
   );
 }

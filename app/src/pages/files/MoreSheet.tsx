@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { appShell } from '../../platform/appShell';
+import { ModalNotices } from '../../utils/NoticeHost';
 import type { FileDetailsContent, MoreSheetRow } from './fileBrowser';
 import { CopyIcon, EditIcon, InfoIcon, LinkIcon } from './fileIcons';
 
@@ -37,6 +38,7 @@ export function BottomSheet({ visible, onClose, children, bare, testID }: Bottom
         <Pressable style={styles.sheetBarrier} onPress={onClose} accessibilityLabel="关闭" />
         <View style={[bare ? null : styles.sheetPanel, { paddingBottom: insets?.bottom ?? 0 }]}>{children}</View>
       </View>
+      <ModalNotices visible={visible} />
     </Modal>
   );
 }
@@ -110,6 +112,7 @@ export function DetailsDialog({ details, onClose }: DetailsDialogProps) {
           </View>
         </View>
       </View>
+      <ModalNotices visible={visible} />
     </Modal>
   );
 }
