@@ -7,8 +7,8 @@
  * - Every move of a chunk index between `pendingChunks`, `uploadingChunks` and
  *   `completedChunks` (and the lookup of the next missing index with its claim) happens under
  *   `chunkLock`; additions to and removals from the task list under `listLock`.
- * - A task has at most one live run. A run owns the slot (`activeRuns` entry) and the token
- *   (`cancelTokens` entry) it was started with and, when it ends, releases only those: a quick
+ * - A task has at most one live run. A run owns the slot and the token (its `RunBook` entries)
+ *   it was started with and, when it ends, releases only those: a quick
  *   pause and resume gives the task a newer run whose slot and token an older run's ending
  *   must not touch. The newer run waits for the older one to wind down before it sends.
  * - The caller of a run returns as soon as the run ends or its token is cancelled, whatever
@@ -35,11 +35,17 @@ import { getAuthProvider } from '../locator';
 import { appLogger, maskSecrets } from '../system/logging';
 import { showNotification } from '../utils/notice';
 import { AsyncLock } from './asyncLock';
+import { abortableSleep, Cancelled as RunCancelled, RunBook, whenAborted, type Run } from './engine/abort';
+import { DebouncedSave } from './engine/debouncedSave';
+import { defaultBackoff, MAX_ATTEMPTS, withRetries } from './engine/retry';
+import { SpeedMeter } from './engine/speedMeter';
+import { realTimers, type Timers } from './engine/timers';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 
 export const UPLOAD_TASKS_KEY = 'upload_tasks';
 export const MAX_ACTIVE_UPLOADS = 3;
-export const MAX_ATTEMPTS = 5;
+export { defaultBackoff, MAX_ATTEMPTS } from './engine/retry';
+export { realTimers, type Timers } from './engine/timers';
 export const SAVE_DEBOUNCE_MS = 3000;
 export const SPEED_INTERVAL_MS = 1000;
 export const PROGRESS_NOTIFY_MS = 200;
@@ -55,25 +61,6 @@ const PROCESS_STARTED_AT = Date.now();
 /** Refusal texts of the storage service for a session it does not know (closed, swept, never opened). */
 const SESSION_GONE = /上传会话不存在/;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  // The speed ticker alone must not keep a Node process (tests, tools) alive.
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms) as unknown as { unref?: () => void };
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
 export interface UploadLog {
   /** A diagnostic line (console only). */
   info(line: string): void;
@@ -87,11 +74,6 @@ const defaultLog: UploadLog = {
     appLogger.handle(error ?? line, undefined, line);
   },
 };
-
-/** Wait before attempt n + 1 once attempt n (1-based) failed: n seconds plus up to 499 ms. */
-export function defaultBackoff(attempt: number): number {
-  return attempt * 1000 + Math.floor(Math.random() * 500);
-}
 
 export interface UploadManagerOptions {
   preferences?: Preferences;
@@ -148,9 +130,6 @@ class StepError extends Error {}
 /** Raised out of a run once `fail` has marked the task; the status is already set. */
 class RunFailed extends Error {}
 
-/** Raised when the run's token was cancelled; the status is left alone. */
-class RunCancelled extends Error {}
-
 /** A definitive refusal of the storage service: retrying the same request cannot help. */
 class Refusal extends StepError {}
 
@@ -200,35 +179,6 @@ function normalizePath(p: string): string {
   return out.replace(/\/+$/, '');
 }
 
-/** One run of a task: its token, and a promise settled when it has wound down. */
-class Run {
-  readonly controller = new AbortController();
-  readonly ended: Promise<void>;
-  private endRun!: () => void;
-  /** Notify time of the last progress callback, per run. */
-  lastProgressNotify: number | null = null;
-
-  constructor(readonly taskId: string) {
-    this.ended = new Promise<void>((resolve) => {
-      this.endRun = resolve;
-    });
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  finish(): void {
-    this.endRun();
-  }
-}
-
-/** Resolves when the signal aborts (never rejects). */
-function whenAborted(signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-}
-
 type Listener = () => void;
 
 export class UploadManager {
@@ -238,18 +188,14 @@ export class UploadManager {
   private taskList: UploadTaskInfo[] = [];
   private readonly chunkLock = new AsyncLock();
   private readonly listLock = new AsyncLock();
-  private readonly cancelTokens = new Map<string, AbortController>();
-  private readonly speedBytes = new Map<string, number>();
-  private readonly speedTimes = new Map<string, number>();
+  /** Runs holding a slot, runs winding down, and the tokens of runs and preparation steps. */
+  private readonly runs = new RunBook();
+  private readonly speedMeter = new SpeedMeter();
+  /** When a run's progress callback last notified. */
+  private readonly progressNotifiedAt = new WeakMap<Run, number>();
   private speedTimer: unknown = null;
-  /** Tasks whose run holds an upload slot, with that run. */
-  private readonly activeRuns = new Map<string, Run>();
-  /** The run of each task that has not wound down yet (it may have lost its slot already). */
-  private readonly liveRuns = new Map<string, Run>();
   private readonly queue: string[] = [];
-  private lastSaveAt = new Date(2000, 0, 1).getTime();
-  private savePending = false;
-  private saveTimer: unknown = null;
+  private readonly saver: DebouncedSave<string[]>;
   private readonly listeners = new Set<Listener>();
   private disposed = false;
   private disposing: Promise<void> | null = null;
@@ -257,8 +203,6 @@ export class UploadManager {
   private owner: string | null | undefined;
   /** Placeholders being prepared again after a restart. */
   private readonly preparing = new Set<string>();
-  private writing: Promise<void> = Promise.resolve();
-  private writesInFlight = 0;
   private readonly bodyBudget: ByteBudget;
 
   private readonly preferences: Preferences;
@@ -287,6 +231,19 @@ export class UploadManager {
     this.notice = opts.notice ?? ((m) => showNotification(m));
     this.startedAt = opts.startedAt ?? PROCESS_STARTED_AT;
     this.bodyBudget = new ByteBudget(opts.inMemoryBodyBudget ?? IN_MEMORY_BODY_BUDGET);
+    this.saver = new DebouncedSave({
+      windowMs: this.saveDebounceMs,
+      now: this.now,
+      timers: this.timers,
+      snapshot: () => this.taskList.map((t) => t.toStoredJsonString()),
+      write: async (texts) => {
+        try {
+          await this.preferences.setStringList(UPLOAD_TASKS_KEY, texts);
+        } catch (e) {
+          this.log.error('保存任务列表失败: ' + errorText(e), e);
+        }
+      },
+    });
     this.initialized = this.initialize();
   }
 
@@ -347,12 +304,12 @@ export class UploadManager {
 
   /** Ids of the tasks holding an upload slot. */
   get activeIds(): ReadonlySet<string> {
-    return new Set(this.activeRuns.keys());
+    return new Set(this.runs.slotIds());
   }
 
   /** Number of tasks holding an upload slot (preparation waits while it is above 0). */
   get activeCount(): number {
-    return this.activeRuns.size;
+    return this.runs.slotCount;
   }
 
   /** Ids waiting for a slot, first served first. */
@@ -508,10 +465,8 @@ export class UploadManager {
   setOwner(owner: string | null): void {
     if (this.disposed || owner === this.owner) return;
     this.owner = owner;
-    for (const run of this.activeRuns.values()) if (!run.signal.aborted) run.controller.abort('Signed out');
-    for (const token of this.cancelTokens.values()) if (!token.signal.aborted) token.abort('Signed out');
-    this.activeRuns.clear();
-    this.cancelTokens.clear();
+    this.runs.cancelAll('Signed out');
+    this.runs.clearSlotsAndTokens();
     this.queue.length = 0;
     for (const task of this.taskList) {
       if (task.status === UploadStatus.running) task.status = UploadStatus.enqueued;
@@ -523,48 +478,16 @@ export class UploadManager {
     if (this.started) void this.resumeOwnTasks();
   }
 
-  /** Writes now when the last write is a save window old, else once the window has passed. */
+  /** A change that may wait for the save window. */
   private saveTasks(): void {
     if (this.disposed) return;
-    if (this.now() - this.lastSaveAt >= this.saveDebounceMs) {
-      void this.saveNow();
-      return;
-    }
-    this.savePending = true;
-    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = this.timers.setTimeout(() => {
-      this.saveTimer = null;
-      if (this.savePending) void this.saveNow();
-    }, this.saveDebounceMs);
+    this.saver.request();
   }
 
-  /** Writes at once, dropping a deferred write (its changes are in this one). */
+  /** A change written at once (a task added, removed, registered, completed), with any deferred one. */
   private saveImmediately(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    return this.saveNow();
-  }
-
-  /** A write starts at once unless one is under way; then it follows, so an older list never lands last. */
-  private saveNow(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    this.lastSaveAt = this.now();
-    this.savePending = false;
-    const texts = this.taskList.map((t) => t.toStoredJsonString());
-    const write = async () => {
-      try {
-        await this.preferences.setStringList(UPLOAD_TASKS_KEY, texts);
-      } catch (e) {
-        this.log.error('保存任务列表失败: ' + errorText(e), e);
-      }
-    };
-    const done = this.writesInFlight === 0 ? write() : this.writing.then(write);
-    this.writesInFlight++;
-    this.writing = done.finally(() => {
-      this.writesInFlight--;
-    });
-    return this.writing;
+    return this.saver.flush();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -619,16 +542,16 @@ export class UploadManager {
   }
 
   registerCancelToken(id: string, token: AbortController): void {
-    this.cancelTokens.set(id, token);
+    this.runs.registerToken(id, token);
   }
 
   /** Removes the task's token; with `token`, only when it is still that one. */
   removeCancelToken(id: string, token?: AbortController): void {
-    if (token === undefined || this.cancelTokens.get(id) === token) this.cancelTokens.delete(id);
+    this.runs.removeToken(id, token);
   }
 
   getCancelToken(id: string): AbortController | undefined {
-    return this.cancelTokens.get(id);
+    return this.runs.token(id);
   }
 
   updateTaskToReady(id: string, info: ReadyInfo): void {
@@ -680,7 +603,7 @@ export class UploadManager {
   // Scheduling and runs
 
   private tryStartWaitingTasks(): void {
-    while (!this.disposed && this.activeRuns.size < MAX_ACTIVE_UPLOADS && this.queue.length > 0) {
+    while (!this.disposed && this.runs.slotCount < MAX_ACTIVE_UPLOADS && this.queue.length > 0) {
       const id = this.queue.shift()!;
       const task = this.getTask(id);
       if (task && (task.status === UploadStatus.enqueued || task.status === UploadStatus.paused)) {
@@ -697,8 +620,8 @@ export class UploadManager {
       return;
     }
     // Already holding a slot: a second start must not start a second run.
-    if (this.activeRuns.has(task.id)) return;
-    if (this.activeRuns.size >= MAX_ACTIVE_UPLOADS) {
+    if (this.runs.holdsSlot(task.id)) return;
+    if (this.runs.slotCount >= MAX_ACTIVE_UPLOADS) {
       if (task.status !== UploadStatus.enqueued) {
         task.status = UploadStatus.enqueued;
         this.saveTasks();
@@ -713,11 +636,7 @@ export class UploadManager {
     if (at >= 0) this.queue.splice(at, 1);
     task.status = UploadStatus.running;
     task.errorMessage = null;
-    const run = new Run(task.id);
-    const previous = this.liveRuns.get(task.id);
-    this.activeRuns.set(task.id, run);
-    this.liveRuns.set(task.id, run);
-    this.cancelTokens.set(task.id, run.controller);
+    const { run, previous } = this.runs.begin(task.id);
     this.saveTasks();
     this.notify();
 
@@ -725,8 +644,7 @@ export class UploadManager {
     try {
       await Promise.race([done, whenAborted(run.signal)]);
     } finally {
-      if (this.activeRuns.get(task.id) === run) this.activeRuns.delete(task.id);
-      if (this.cancelTokens.get(task.id) === run.controller) this.cancelTokens.delete(task.id);
+      this.runs.release(run);
       this.tryStartWaitingTasks();
     }
   }
@@ -747,8 +665,7 @@ export class UploadManager {
       if (run.signal.aborted || e instanceof RunCancelled || e instanceof RunFailed) return;
       this.fail(task, e instanceof StepError ? e.message : 'Exception: ' + errorText(e));
     } finally {
-      if (this.liveRuns.get(task.id) === run) this.liveRuns.delete(task.id);
-      run.finish();
+      this.runs.ended(run);
     }
   }
 
@@ -784,39 +701,15 @@ export class UploadManager {
   }
 
   /**
-   * The one retry policy of the network steps: up to 5 attempts, back-off between them,
-   * cancellation ends at once (RunCancelled), a refusal is final when `retryRefusals` is off.
-   * Each chunk and each URL gets a fresh count, so progress resets it.
+   * Up to 5 attempts with back-off; cancellation ends at once (RunCancelled), a lost session
+   * always, a refusal too when `retryRefusals` is off. Each chunk and each URL gets a fresh count.
    */
-  private async withRetries<T>(run: Run, retryRefusals: boolean, op: () => Promise<T>): Promise<T> {
-    let lastError: unknown = null;
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      if (run.signal.aborted) throw new RunCancelled();
-      try {
-        return await op();
-      } catch (e) {
-        if (run.signal.aborted) throw new RunCancelled();
-        lastError = e;
-        if (e instanceof SessionGone || (e instanceof Refusal && !retryRefusals)) break;
-        if (attempt < MAX_ATTEMPTS) await this.sleep(this.backoff(attempt), run.signal);
-      }
-    }
-    throw lastError;
-  }
-
-  /** Waits ms, ending early (RunCancelled) when the signal aborts. */
-  private sleep(ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      if (signal.aborted) return reject(new RunCancelled());
-      const onAbort = () => {
-        this.timers.clearTimeout(handle);
-        reject(new RunCancelled());
-      };
-      const handle = this.timers.setTimeout(() => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      }, Math.max(0, ms));
-      signal.addEventListener('abort', onAbort, { once: true });
+  private withRetries<T>(run: Run, retryRefusals: boolean, op: () => Promise<T>): Promise<T> {
+    return withRetries(() => op(), {
+      signal: run.signal,
+      wait: (ms, signal) => abortableSleep(this.timers, ms, signal),
+      backoff: this.backoff,
+      isFinal: (e) => e instanceof SessionGone || (e instanceof Refusal && !retryRefusals),
     });
   }
 
@@ -1000,8 +893,9 @@ export class UploadManager {
     task.uploadedBytes = Math.min(task.totalBytes, completedCount(task) * task.chunkSize + inChunk);
     task.progress = task.totalBytes > 0 ? task.uploadedBytes / task.totalBytes : 0;
     const now = this.now();
-    if (run.lastProgressNotify === null || now - run.lastProgressNotify > PROGRESS_NOTIFY_MS) {
-      run.lastProgressNotify = now;
+    const last = this.progressNotifiedAt.get(run);
+    if (last === undefined || now - last > PROGRESS_NOTIFY_MS) {
+      this.progressNotifiedAt.set(run, now);
       this.notify();
     }
   }
@@ -1024,7 +918,7 @@ export class UploadManager {
       if (task.status === UploadStatus.complete || task.status === UploadStatus.canceled) return;
       throw this.fail(task, '提交合并失败: ' + errorText(e));
     }
-    if (this.cancelTokens.get(task.id) === run.controller) this.cancelTokens.delete(task.id);
+    this.runs.removeToken(task.id, run.controller);
     await this.handleUploadSuccess(task);
   }
 
@@ -1042,7 +936,7 @@ export class UploadManager {
           this.postJson(task, '/v2/commitUploadFile', { uploadId: task.uploadId }, run.signal),
         );
         if (body.code === 0) {
-          if (this.cancelTokens.get(task.id) === run.controller) this.cancelTokens.delete(task.id);
+          this.runs.removeToken(task.id, run.controller);
           await this.handleUploadSuccess(task);
           return true;
         }
@@ -1185,8 +1079,7 @@ export class UploadManager {
   // Speed
 
   private dropSpeedSamples(id: string): void {
-    this.speedBytes.delete(id);
-    this.speedTimes.delete(id);
+    this.speedMeter.drop(id);
   }
 
   /** Once a second: a smoothed rate per running task from the bytes since its last sample. */
@@ -1197,21 +1090,7 @@ export class UploadManager {
         this.dropSpeedSamples(task.id);
         continue;
       }
-      const b0 = this.speedBytes.get(task.id);
-      const t0 = this.speedTimes.get(task.id);
-      if (b0 !== undefined && t0 !== undefined) {
-        if (task.uploadedBytes < b0) {
-          this.dropSpeedSamples(task.id);
-          continue;
-        }
-        const elapsed = Math.floor(now - t0);
-        if (elapsed > 0) {
-          const rate = (task.uploadedBytes - b0) / (elapsed / 1000);
-          task.speed = task.speed === 0 ? Math.round(rate) : Math.round(0.6 * rate + 0.4 * task.speed);
-        }
-      }
-      this.speedBytes.set(task.id, task.uploadedBytes);
-      this.speedTimes.set(task.id, now);
+      task.speed = this.speedMeter.sample(task.id, task.uploadedBytes, now, task.speed);
     }
   }
 
@@ -1220,10 +1099,7 @@ export class UploadManager {
 
   /** Ends the run of this task (if any) with the reason; its slot is released by the caller. */
   private cancelRun(id: string, reason: string): void {
-    const run = this.activeRuns.get(id);
-    if (run && !run.signal.aborted) run.controller.abort(reason);
-    const token = this.cancelTokens.get(id);
-    if (token && !token.signal.aborted) token.abort(reason);
+    this.runs.cancel(id, reason);
   }
 
   pauseUpload(id: string): void {
@@ -1234,7 +1110,7 @@ export class UploadManager {
     task.speed = 0;
     this.saveTasks();
     this.notify();
-    this.activeRuns.delete(id);
+    this.runs.freeSlot(id);
     this.tryStartWaitingTasks();
   }
 
@@ -1268,7 +1144,7 @@ export class UploadManager {
     this.dropSpeedSamples(id);
     const at = this.queue.indexOf(id);
     if (at >= 0) this.queue.splice(at, 1);
-    this.activeRuns.delete(id);
+    this.runs.freeSlot(id);
     this.saveTasks();
     this.notify();
     this.tryStartWaitingTasks();
@@ -1284,11 +1160,11 @@ export class UploadManager {
     await this.listLock.run(() => {
       this.taskList = this.taskList.filter((t) => t !== task);
     });
-    this.cancelTokens.delete(id);
+    this.runs.removeToken(id);
     this.dropSpeedSamples(id);
     const at = this.queue.indexOf(id);
     if (at >= 0) this.queue.splice(at, 1);
-    this.activeRuns.delete(id);
+    this.runs.freeSlot(id);
     this.saveTasks();
     this.notify();
     this.tryStartWaitingTasks();
@@ -1309,17 +1185,12 @@ export class UploadManager {
   private async shutDown(): Promise<void> {
     if (this.speedTimer !== null) this.timers.clearInterval(this.speedTimer);
     this.speedTimer = null;
-    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    const flush = this.savePending ? this.saveNow() : Promise.resolve();
+    const flush = this.saver.close();
     this.disposed = true;
-    for (const run of this.activeRuns.values()) if (!run.signal.aborted) run.controller.abort('Manager disposed');
-    for (const token of this.cancelTokens.values()) if (!token.signal.aborted) token.abort('Manager disposed');
-    this.speedBytes.clear();
-    this.speedTimes.clear();
+    this.runs.cancelAll('Manager disposed');
+    this.speedMeter.clear();
     this.listeners.clear();
     await flush;
-    await this.writing;
   }
 }
 
