@@ -33,13 +33,19 @@ function sessionIdOf(uploadId: string): number {
 }
 
 /** Sends `body` in pieces of the given sizes (cycled), pausing now and then. */
-function putInPieces(url: string, body: Buffer, sizes: number[]): Promise<{ status: number; json: any }> {
+function putInPieces(
+  url: string,
+  body: Buffer,
+  sizes: number[],
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any; etag: string | undefined }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'PUT', headers: { 'Content-Length': String(body.length), 'Content-Type': 'application/octet-stream' } }, (res) => {
+    const h = { 'Content-Length': String(body.length), 'Content-Type': 'application/octet-stream', ...headers };
+    const req = http.request(url, { method: 'PUT', headers: h }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), etag: res.headers.etag }));
     });
     req.on('error', reject);
     void (async () => {
@@ -60,20 +66,25 @@ describe('storage assembly: chunk bodies', () => {
   before(async () => (rig = await startStorage()));
   after(() => rig.close());
 
-  it('stores a body arriving in uneven pieces with pauses byte for byte, and answers its MD5', async () => {
+  it('stores a body arriving in uneven pieces with pauses byte for byte, and answers its MD5 where it was checked', async () => {
     const u = await rig.user();
-    // Two full chunks: uneven pieces, then one large write well past the point where the body pauses.
-    const bytes = bytesOf(2 * CHUNK, 'pieces');
+    // Full chunks: uneven pieces, then one large write well past the points where the body pauses.
+    const bytes = bytesOf(3 * CHUNK, 'pieces');
     const s = await u.begin('pieces.bin', bytes);
-    const cases: [string, Buffer, number[]][] = [
-      ['tiny and uneven pieces', chunkOf(bytes, 0), [1, 700, 65536, 3, 300_000, 1_500_000]],
-      ['one write of the whole chunk', chunkOf(bytes, 1), [CHUNK]],
+    const uneven = [1, 700, 65536, 3, 300_000, 1_500_000];
+    const cases: [string, number, number[], boolean][] = [
+      ['tiny and uneven pieces, checked', 1, uneven, true],
+      ['one write of the whole chunk, checked', 2, [CHUNK], true],
+      // The join hashes every byte for the commit: an unchecked chunk gets no MD5 of its own.
+      ['tiny and uneven pieces, unchecked', 3, uneven, false],
     ];
-    for (const [label, body, sizes] of cases) {
-      const part = label === cases[0][0] ? 1 : 2;
-      const put = await putInPieces(await u.chunkUrl(s.base, s.uploadId, part), body, sizes);
+    for (const [label, part, sizes, checked] of cases) {
+      const body = chunkOf(bytes, part - 1);
+      const headers: Record<string, string> = checked ? { 'Content-MD5': Buffer.from(md5(body), 'hex').toString('base64') } : {};
+      const put = await putInPieces(await u.chunkUrl(s.base, s.uploadId, part), body, sizes, headers);
       assert.equal(put.status, 200, label);
-      assert.equal(put.json.data.md5, md5(body), label);
+      assert.equal(put.json.data.md5, checked ? md5(body) : undefined, label);
+      assert.equal(put.etag === `"${md5(body)}"`, checked, label);
       assert.equal(put.json.data.size, body.length, label);
       assert.ok(fs.readFileSync(chunkPath(rig.drive.ctx, sessionIdOf(s.uploadId), part - 1)).equals(body), label);
     }
@@ -82,7 +93,7 @@ describe('storage assembly: chunk bodies', () => {
     assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
   });
 
-  it('stores a chunk larger than the receive buffer', async () => {
+  it('stores and checks a chunk larger than the receive buffer', async () => {
     const u = await rig.user({ store: 0 });
     // Files from this size on use 20 MiB chunks; only the first chunk is sent.
     const size = 10475274241;
@@ -93,7 +104,9 @@ describe('storage assembly: chunk bodies', () => {
     const reg = await u.storage(g.url, '/v2/initUpload', { name: 'huge.bin', size, md5: declared, sign: g.sign, fid: g.fid, uid: String(u.userId) });
     assert.equal(reg.json.data!.chunkSize, 20 * MiB);
     const body = bytesOf(20 * MiB, 'huge-first');
-    const put = await putBytes(await u.chunkUrl(g.url, reg.json.data!.uploadId, 1), body);
+    const put = await putBytes(await u.chunkUrl(g.url, reg.json.data!.uploadId, 1), body, {
+      'Content-MD5': Buffer.from(md5(body), 'hex').toString('base64'),
+    });
     assert.equal(put.status, 200, put.text);
     assert.equal(JSON.parse(put.text).data.md5, md5(body));
     assert.ok(fs.readFileSync(chunkPath(rig.drive.ctx, sessionIdOf(reg.json.data!.uploadId), 0)).equals(body));

@@ -7,15 +7,20 @@ import type { Request, Response } from 'express';
 import type { DriveContext } from '../context.js';
 import { chunkStored } from './assemble.js';
 import { faultsOf } from './faults.js';
+import { chunkHashWorker } from './joinWorker.js';
 import { chunkLength } from './layout.js';
 import { chunkPath, getSession, type Session, sessionDir, touchSession } from './sessions.js';
 import { verifyChunk } from './signing.js';
 
 /*
  * The chunk PUT. The body streams straight into a temporary file beside the chunk while its
- * length and MD5 are counted; only a complete body of the expected length (and MD5, when the
- * sender gives "Content-MD5") is renamed over the chunk, so a failed or repeated send never
- * leaves a partial chunk behind. A stored chunk carries the session's assembly on.
+ * length is counted; only a complete body of the expected length (and MD5, when the sender gives
+ * "Content-MD5") is renamed over the chunk, so a failed or repeated send never leaves a partial
+ * chunk behind. A stored chunk carries the session's assembly on.
+ *
+ * A body is hashed only to check a "Content-MD5", and then on a worker thread while it streams
+ * to disk: the join hashes every byte of the upload again for the commit's whole-file check, so
+ * an unchecked chunk needs no MD5 of its own, and hashing on this thread capped every upload.
  */
 
 // Smallest write before the body's end, and the unwritten bytes at which the body is paused.
@@ -23,6 +28,76 @@ const MIN_WRITE = 1024 * 1024;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 // A writev takes at most IOV_MAX (1024) buffers at once.
 const MAX_WRITE_PIECES = 1024;
+// Blocks handed to the hashing worker, and the unhashed bytes at which the body is paused.
+const HASH_BLOCK = 1024 * 1024;
+const MAX_UNHASHED = 8 * 1024 * 1024;
+
+let nextBodyKey = 0;
+let openBodies = 0;
+chunkHashWorker.idleHook = () => openBodies === 0;
+
+/**
+ * A body's MD5, computed on the hashing worker. Pieces are copied into blocks of their own, which
+ * are handed over whole (a piece may share its memory with other data and cannot be handed over).
+ */
+class BodyMd5 {
+  private readonly key = ++nextBodyKey;
+  private block: Buffer | null = null;
+  private used = 0;
+  private sent = 0;
+  private open = true;
+  /** Bytes handed over and not hashed yet. */
+  unhashed = 0;
+
+  /** `progress` runs whenever the worker has hashed a block. */
+  constructor(private readonly progress: () => void) {
+    openBodies++;
+  }
+
+  update(piece: Buffer): void {
+    for (let at = 0; at < piece.length; ) {
+      this.block ??= Buffer.allocUnsafeSlow(HASH_BLOCK);
+      const n = piece.copy(this.block, this.used, at);
+      this.used += n;
+      at += n;
+      if (this.used === HASH_BLOCK) this.handOver();
+    }
+  }
+
+  /** The MD5 of every byte fed in; rejects when the worker lost them. */
+  digest(): Promise<string> {
+    this.handOver();
+    this.close();
+    return chunkHashWorker.digest(this.key, this.sent);
+  }
+
+  abandon(): void {
+    if (!this.open) return;
+    this.close();
+    chunkHashWorker.forgetBody(this.key);
+  }
+
+  private close(): void {
+    if (this.open) openBodies--;
+    this.open = false;
+  }
+
+  private handOver(): void {
+    if (!this.block || this.used === 0) return;
+    const { block, used } = this;
+    const offset = this.sent;
+    this.block = null;
+    this.used = 0;
+    this.sent += used;
+    this.unhashed += used;
+    // A failed update shows in the digest, which no longer matches the bytes fed to the worker.
+    const done = () => {
+      this.unhashed -= used;
+      this.progress();
+    };
+    chunkHashWorker.update(this.key, block.buffer as ArrayBuffer, used, offset).then(done, done);
+  }
+}
 
 export const CHUNK_PUT_PATH = '/v2/put/:sid/:part';
 
@@ -92,10 +167,12 @@ export async function putChunk(
   if (wantMd5 === undefined) return fail(req, res, 400, 'Content-MD5 格式错误');
 
   const tmp = path.join(sessionDir(ctx, sessionId), `${index}.${crypto.randomBytes(6).toString('hex')}.part`);
-  let body: { received: number; md5: string };
+  let received: number;
   const opening = fs.promises.open(tmp, 'wx');
+  const hashing = wantMd5 === null ? null : (progress: () => void) => new BodyMd5(progress);
+  let md5: BodyMd5 | null = null;
   try {
-    body = await receiveBody(req, opening, expected);
+    ({ received, md5 } = await receiveBody(req, opening, expected, hashing));
     await (await opening).close();
   } catch (e) {
     await (await opening.catch(() => null))?.close().catch(() => undefined);
@@ -105,14 +182,24 @@ export async function putChunk(
     if (!res.headersSent && !req.socket.destroyed) fail(req, res, 400, '分片数据不完整');
     return;
   }
-  const { received, md5 } = body;
   if (received !== expected) {
+    md5?.abandon();
     fs.rmSync(tmp, { force: true });
     return fail(req, res, 400, `分片长度不符: 收到 ${received} 字节，应为 ${expected} 字节`);
   }
-  if (wantMd5 !== null && wantMd5 !== md5) {
-    fs.rmSync(tmp, { force: true });
-    return fail(req, res, 400, `分片 ${partNumber} 的 MD5 不符`);
+  let digest: string | null = null;
+  if (md5) {
+    try {
+      digest = await md5.digest();
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      ctx.log(`storage: chunk ${partNumber} of session ${sessionId} not checked: ${(e as Error).message}`);
+      return fail(req, res, 503, '存储服务暂时不可用');
+    }
+    if (digest !== wantMd5) {
+      fs.rmSync(tmp, { force: true });
+      return fail(req, res, 400, `分片 ${partNumber} 的 MD5 不符`);
+    }
   }
   try {
     fs.renameSync(tmp, chunkPath(ctx, sessionId, index));
@@ -121,21 +208,35 @@ export async function putChunk(
     return fail(req, res, 404, '上传会话不存在或已结束');
   }
   touchSession(ctx, sessionId);
-  res.setHeader('ETag', `"${md5}"`);
-  res.status(200).json({ code: 0, msg: 'success', data: { partNumber, size: received, md5 } });
+  // The MD5 is answered only where it was checked: nothing else computes it.
+  if (digest !== null) res.setHeader('ETag', `"${digest}"`);
+  res.status(200).json({ code: 0, msg: 'success', data: digest === null ? { partNumber, size: received } : { partNumber, size: received, md5: digest } });
   chunkStored(ctx, session, index);
 }
 
 /**
- * Reads the body into the file being opened while hashing it. Pieces are hashed as they arrive
- * (also while the file is still opening) and written with one writev per batch, one write at a
- * time, each taking everything that arrived meanwhile: one write per 64 KiB piece left the
- * socket idle most of the time, and large fixed blocks left a long write after the last byte.
- * Settles only when no write is running any more.
+ * Reads the body into the file being opened, feeding it to an MD5 when `hashing` makes one.
+ * Pieces are handed to the MD5 as they arrive (also while the file is still opening) and written
+ * with one writev per batch, one write at a time, each taking everything that arrived meanwhile:
+ * one write per 64 KiB piece left the socket idle most of the time, and large fixed blocks left a
+ * long write after the last byte. The body pauses while too much is unwritten or unhashed.
+ * Settles only when no write is running any more; on a failure the MD5 is abandoned.
  */
-function receiveBody(req: Request, opening: Promise<fs.promises.FileHandle>, expected: number): Promise<{ received: number; md5: string }> {
+function receiveBody(
+  req: Request,
+  opening: Promise<fs.promises.FileHandle>,
+  expected: number,
+  hashing: ((progress: () => void) => BodyMd5) | null,
+): Promise<{ received: number; md5: BodyMd5 | null }> {
   return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('md5');
+    const backedUp = () => pendingBytes >= MAX_BUFFERED || (hash !== null && hash.unhashed >= MAX_UNHASHED);
+    const relieve = () => {
+      if (paused && !failure && !backedUp()) {
+        paused = false;
+        req.resume();
+      }
+    };
+    const hash = hashing ? hashing(relieve) : null;
     let file: fs.promises.FileHandle | null = null;
     let received = 0;
     let pending: Buffer[] = [];
@@ -154,8 +255,10 @@ function receiveBody(req: Request, opening: Promise<fs.promises.FileHandle>, exp
       req.off('end', onEnd);
       req.off('error', stop);
       req.off('close', onClose);
-      if (failure) reject(failure);
-      else resolve({ received, md5: hash.digest('hex') });
+      if (failure) {
+        hash?.abandon();
+        reject(failure);
+      } else resolve({ received, md5: hash });
     };
     const stop = (e: Error) => {
       if (failure || (ended && !writing && pendingBytes === 0)) return;
@@ -179,10 +282,7 @@ function receiveBody(req: Request, opening: Promise<fs.promises.FileHandle>, exp
         () => {
           writing = false;
           position += n;
-          if (paused && pendingBytes < MAX_BUFFERED && !failure) {
-            paused = false;
-            req.resume();
-          }
+          relieve();
           write();
         },
         (e: unknown) => {
@@ -196,10 +296,10 @@ function receiveBody(req: Request, opening: Promise<fs.promises.FileHandle>, exp
       if (failure) return;
       received += piece.length;
       if (received > expected) return stop(new Error('body longer than Content-Length'));
-      hash.update(piece);
+      hash?.update(piece);
       pending.push(piece);
       pendingBytes += piece.length;
-      if (pendingBytes >= MAX_BUFFERED && !paused) {
+      if (backedUp() && !paused) {
         paused = true;
         req.pause();
       }

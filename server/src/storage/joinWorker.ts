@@ -1,14 +1,20 @@
 import { Worker } from 'node:worker_threads';
 
 /*
- * The thread that joins chunk files into assembled contents. MD5 cannot run off the main thread
- * any other way, and at hundreds of MiB per upload it would otherwise stall every request.
+ * Threads that hash upload bytes: one joins chunk files into assembled contents, one checks the
+ * MD5 of chunk bodies that arrive with "Content-MD5". MD5 cannot run off the main thread any
+ * other way, and at hundreds of MiB per upload it would otherwise hold up every request. Both run
+ * the same source; each keeps its own running MD5s.
  *
- * The worker keeps one running MD5 per assembly key. "append" reads a chunk file and appends
+ * Joining: the worker keeps one running MD5 per assembly key. "append" reads a chunk file and appends
  * exactly the bytes it read to the assembly file, feeding the same bytes to that key's MD5, so
  * the digest "finish" answers always describes the assembly file as written. An append whose
  * offset does not continue the key's bytes (its state was lost with an earlier worker) fails,
  * and the caller starts that assembly over.
+ *
+ * Chunk bodies: "update" feeds one block of a body (an ArrayBuffer handed over, not copied) to
+ * that body's MD5 and "digest" answers it; an update or digest that does not continue the bytes
+ * fed so far (a worker stopped in between) fails, so a digest never describes part of a body.
  */
 
 const WORKER_SOURCE = String.raw`
@@ -21,6 +27,7 @@ const fs = require('node:fs');
 const BLOCK = 2 * 1024 * 1024;
 const buf = Buffer.allocUnsafeSlow(BLOCK);
 const states = new Map();
+const bodies = new Map();
 
 function append(m) {
   let st = states.get(m.key);
@@ -61,11 +68,33 @@ function finish(m) {
   return { md5: st.hash.digest('hex') };
 }
 
+function update(m) {
+  let st = bodies.get(m.key);
+  if (m.offset === 0) {
+    st = { hash: crypto.createHash('md5'), size: 0 };
+    bodies.set(m.key, st);
+  }
+  if (!st || st.size !== m.offset) throw new Error('body hash state lost');
+  st.hash.update(new Uint8Array(m.bytes, 0, m.length));
+  st.size += m.length;
+  return {};
+}
+
+function digest(m) {
+  const st = bodies.get(m.key);
+  bodies.delete(m.key);
+  if (!st || st.size !== m.size) throw new Error('body hash state lost');
+  return { md5: st.hash.digest('hex') };
+}
+
 parentPort.on('message', (m) => {
   try {
     let out = {};
     if (m.op === 'append') out = append(m);
     else if (m.op === 'finish') out = finish(m);
+    else if (m.op === 'update') out = update(m);
+    else if (m.op === 'digest') out = digest(m);
+    else if (m.op === 'forgetBody') bodies.delete(m.key);
     else states.delete(m.key);
     parentPort.postMessage({ id: m.id, ok: true, ...out });
   } catch (e) {
@@ -92,7 +121,7 @@ type Reply = { id: number; ok: true; md5?: string } | { id: number; ok: false; e
 const IDLE_STOP_MS = 5 * 60 * 1000;
 const IDLE_CHECK_MS = 5 * 1000;
 
-class JoinWorker {
+class HashWorker {
   private worker: Worker | null = null;
   private seq = 0;
   private pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
@@ -118,13 +147,38 @@ class JoinWorker {
     if (this.worker) void this.call({ op: 'forget', key }).catch(() => undefined);
   }
 
-  private call(msg: Record<string, unknown>): Promise<Reply & { ok: true }> {
+  /**
+   * Feeds `length` bytes of `block` to body `key`'s MD5, `offset` bytes into the body (0 starts
+   * it). The block is handed over to the worker and unusable here afterwards.
+   */
+  update(key: number, block: ArrayBuffer, length: number, offset: number): Promise<void> {
+    return this.call({ op: 'update', key, bytes: block, length, offset }, [block]).then(() => undefined);
+  }
+
+  /** The MD5 of body `key`, which must have had exactly `size` bytes. */
+  async digest(key: number, size: number): Promise<string> {
+    const r = await this.call({ op: 'digest', key, size });
+    if (typeof r.md5 !== 'string') throw new Error('body digest missing');
+    return r.md5;
+  }
+
+  /** Drops body `key`'s running MD5. */
+  forgetBody(key: number): void {
+    if (this.worker) void this.call({ op: 'forgetBody', key }).catch(() => undefined);
+  }
+
+  /** Stops the thread now: its running MD5s are lost, and the calls waiting on it fail. */
+  async stop(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
+  private call(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Reply & { ok: true }> {
     const worker = this.start();
     const id = ++this.seq;
     this.lastUse = Date.now();
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...msg });
+      worker.postMessage({ id, ...msg }, transfer);
     }).then((r) => {
       if (!r.ok) throw new Error(r.error);
       return r;
@@ -168,4 +222,10 @@ class JoinWorker {
 }
 
 /** One worker for the process: assemblies of every server in it share it. */
-export const joinWorker = new JoinWorker();
+export const joinWorker = new HashWorker();
+
+/**
+ * The chunk bodies' MD5 checks, apart from the joins: a long append must not hold up the answer
+ * to a chunk PUT, nor a burst of checked chunks the join.
+ */
+export const chunkHashWorker = new HashWorker();
