@@ -22,7 +22,8 @@ import { setAppVersion } from '../system/globals';
 import { TokenManager } from '../system/TokenManager';
 import { createStorageHttp, UPLOAD_TASKS_KEY, UploadManager, type UploadManagerOptions } from './UploadManager';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
-import { createStorageClient, prepareAgain, UploadSheet } from './uploadPreparation';
+import { StorageClient } from './StorageClient';
+import { prepareAgain, UploadSheet } from './uploadPreparation';
 import { eventually, ManualClock, registerUpload, StorageTap, type DriveUser } from './uploadTestSupport';
 
 const MIB = 1024 * 1024;
@@ -249,10 +250,7 @@ describe('a restart during preparation', () => {
       manager: m,
       files,
       uploadSizeLimit: () => 0,
-      storagePost: async (url, body) => {
-        const res = await createStorageClient(null).post(url, body);
-        return { status: res.status, data: res.data };
-      },
+      storage: new StorageClient(),
       notify: (n) => notices.push(n),
       showLoading: () => undefined,
       dismissLoading: () => undefined,

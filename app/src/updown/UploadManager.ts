@@ -26,7 +26,7 @@
  * - A storage session the service no longer knows is never a failure by itself: the task asks
  *   whether its commit went through, else registers again and goes on from what the service has.
  */
-import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { AxiosInstance } from 'axios';
 
 import { fileSystem as defaultFileSystem, type FileSystem, type RangeBody } from '../platform/fileSystem';
 import { PICKED_DIR } from '../platform/filePicker/types';
@@ -35,6 +35,7 @@ import { getAuthProvider } from '../locator';
 import { appLogger, maskSecrets } from '../system/logging';
 import { showNotification } from '../utils/notice';
 import { AsyncLock } from './asyncLock';
+import { errorText, isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
 import { abortableSleep, Cancelled as RunCancelled, RunBook, whenAborted, type Run } from './engine/abort';
 import { DebouncedSave } from './engine/debouncedSave';
 import { defaultBackoff, MAX_ATTEMPTS, withRetries } from './engine/retry';
@@ -49,7 +50,7 @@ export { realTimers, type Timers } from './engine/timers';
 export const SAVE_DEBOUNCE_MS = 3000;
 export const SPEED_INTERVAL_MS = 1000;
 export const PROGRESS_NOTIFY_MS = 200;
-export const STORAGE_TIMEOUT_MS = 30000;
+export { createStorageHttp, errorText, STORAGE_TIMEOUT_MS } from './StorageClient';
 /** Chunk bodies held in memory at once, where the platform cannot stream them (one always may). */
 export const IN_MEMORY_BODY_BUDGET = 64 * 1024 * 1024;
 /** New storage sessions one run may open before it gives up. */
@@ -57,9 +58,6 @@ export const MAX_SESSION_RENEWALS = 2;
 
 /** When this process started: copies older than that, which no task names, are left-overs. */
 const PROCESS_STARTED_AT = Date.now();
-
-/** Refusal texts of the storage service for a session it does not know (closed, swept, never opened). */
-const SESSION_GONE = /上传会话不存在/;
 
 export interface UploadLog {
   /** A diagnostic line (console only). */
@@ -78,6 +76,8 @@ const defaultLog: UploadLog = {
 export interface UploadManagerOptions {
   preferences?: Preferences;
   fileSystem?: FileSystem;
+  /** The storage protocol; built on `http` (or the default storage client) when not given. */
+  storage?: StorageClient;
   /** Used for every storage request; it must carry no session handling. */
   http?: AxiosInstance;
   now?: () => number;
@@ -90,6 +90,11 @@ export interface UploadManagerOptions {
    * shown and run. Null: nobody is signed in. Changed later with `setOwner`.
    */
   owner?: string | null;
+  /**
+   * A fresh upload grant ("/files/initFile") for a registered task whose grant the storage
+   * service refuses; without it such a task fails.
+   */
+  grant?: (task: UploadTaskInfo, signal: AbortSignal) => Promise<UploadGrant>;
   /** Prepares again a task whose preparation a restart interrupted; settles when it has ended. */
   prepare?: (task: UploadTaskInfo) => Promise<void>;
   /** Transient notice to the user. */
@@ -98,6 +103,9 @@ export interface UploadManagerOptions {
   startedAt?: number;
   inMemoryBodyBudget?: number;
 }
+
+/** What "/files/initFile" grants: the content is stored already, or the storage host with a grant. */
+export type UploadGrant = { stored: true } | { stored: false; url: string; fid: string; sign: string };
 
 /** The file record shown for a task (`FileItem` fits). */
 export interface UploadFileRecord {
@@ -129,39 +137,6 @@ class StepError extends Error {}
 
 /** Raised out of a run once `fail` has marked the task; the status is already set. */
 class RunFailed extends Error {}
-
-/** A definitive refusal of the storage service: retrying the same request cannot help. */
-class Refusal extends StepError {}
-
-/** The storage service does not know the task's session (any more). */
-class SessionGone extends Refusal {
-  constructor(
-    message: string,
-    /** Raised by the commit itself, so asking the commit again tells nothing new. */
-    readonly atCommit = false,
-  ) {
-    super(message);
-  }
-}
-
-/** Text of a failure for `errorMessage`. */
-export function errorText(e: unknown): string {
-  if (isAxiosError(e)) {
-    const status = e.response?.status;
-    if (status !== undefined) {
-      const body: unknown = e.response?.data;
-      const msg = isObject(body) && typeof body.msg === 'string' && body.msg !== '' ? `: ${body.msg}` : '';
-      return `HTTP ${status}${msg}`;
-    }
-    return e.message || e.code || 'network error';
-  }
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function baseName(path: string): string {
   const parts = path.split('/');
@@ -207,27 +182,29 @@ export class UploadManager {
 
   private readonly preferences: Preferences;
   private readonly fileSystem: FileSystem;
-  private readonly http: AxiosInstance;
+  private readonly storage: StorageClient;
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly saveDebounceMs: number;
   private readonly backoff: (attempt: number) => number;
   readonly log: UploadLog;
   private readonly prepare: ((task: UploadTaskInfo) => Promise<void>) | null;
+  private readonly grant: UploadManagerOptions['grant'] | null;
   private readonly notice: (message: string) => void;
   private readonly startedAt: number;
 
   constructor(opts: UploadManagerOptions = {}) {
     this.preferences = opts.preferences ?? defaultPreferences;
     this.fileSystem = opts.fileSystem ?? defaultFileSystem;
-    this.http = opts.http ?? createStorageHttp();
     this.now = opts.now ?? Date.now;
     this.timers = opts.timers ?? realTimers;
+    this.storage = opts.storage ?? new StorageClient({ http: opts.http, timers: this.timers });
     this.saveDebounceMs = opts.saveDebounceMs ?? SAVE_DEBOUNCE_MS;
     this.backoff = opts.backoff ?? defaultBackoff;
     this.log = opts.log ?? defaultLog;
     this.owner = opts.owner;
     this.prepare = opts.prepare ?? null;
+    this.grant = opts.grant ?? null;
     this.notice = opts.notice ?? ((m) => showNotification(m));
     this.startedAt = opts.startedAt ?? PROCESS_STARTED_AT;
     this.bodyBudget = new ByteBudget(opts.inMemoryBodyBudget ?? IN_MEMORY_BODY_BUDGET);
@@ -680,9 +657,10 @@ export class UploadManager {
         await this.sendAndCommit(task, run);
         return;
       } catch (e) {
-        if (!(e instanceof SessionGone) || !this.stillRunning(task, run)) throw e;
+        if (!isStorageError(e, 'sessionGone') || !this.stillRunning(task, run)) throw e;
         if (renewals >= MAX_SESSION_RENEWALS) throw this.fail(task, '上传会话已失效: ' + e.message);
-        if (await this.renewSession(task, run, e.atCommit)) return;
+        // A commit that met it already asked the commit: asking again tells nothing new.
+        if (await this.renewSession(task, run, e.step === 'commit')) return;
       }
     }
   }
@@ -709,7 +687,7 @@ export class UploadManager {
       signal: run.signal,
       wait: (ms, signal) => abortableSleep(this.timers, ms, signal),
       backoff: this.backoff,
-      isFinal: (e) => e instanceof SessionGone || (e instanceof Refusal && !retryRefusals),
+      isFinal: (e) => isStorageError(e, 'sessionGone') || (isStorageError(e, 'refused') && !retryRefusals),
     });
   }
 
@@ -737,7 +715,7 @@ export class UploadManager {
       try {
         url = await this.withRetries(run, true, () => this.fetchChunkUrl(task, index, run.signal));
       } catch (e) {
-        if (e instanceof RunCancelled || e instanceof SessionGone) throw e;
+        if (e instanceof RunCancelled || isStorageError(e, 'sessionGone')) throw e;
         throw this.fail(task, '获取分片地址失败: ' + errorText(e));
       }
       if (url === '') continue;
@@ -756,35 +734,7 @@ export class UploadManager {
   private async fetchChunkUrl(task: UploadTaskInfo, index: number, signal: AbortSignal): Promise<string> {
     this.syncUploadedPartsIfNeeded(task);
     if (task.completedChunks.has(index)) return '';
-    const body = await this.postJson(task, '/v2/getUploadUrls', { uploadId: task.uploadId, chunkIndex: index + 1 }, signal);
-    if (body.code !== 1) {
-      const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : '获取分片地址失败';
-      throw SESSION_GONE.test(msg) ? new SessionGone(msg) : new StepError(msg);
-    }
-    const data = body.data;
-    const url = isObject(data) ? data.requestUrl : undefined;
-    if (typeof url !== 'string' || url === '') throw new StepError('获取分片地址失败: 缺少 requestUrl');
-    return /^https?:\/\//i.test(url) ? url : task.storageHost + '/v2' + url;
-  }
-
-  /** POST with a JSON body to the task's storage host; answers the JSON object of an HTTP 200. */
-  private async postJson(
-    task: UploadTaskInfo,
-    path: string,
-    payload: Record<string, unknown>,
-    signal: AbortSignal,
-  ): Promise<Record<string, unknown>> {
-    const res = await this.http.post(task.storageHost + path, payload, {
-      signal,
-      timeout: STORAGE_TIMEOUT_MS,
-      headers: { ...task.headers, 'Content-Type': 'application/json', Accept: 'application/json' },
-      validateStatus: () => true,
-      responseType: 'json',
-    });
-    if (res.status !== 200) throw new StepError('HTTP ' + res.status);
-    const body: unknown = typeof res.data === 'string' ? safeJson(res.data) : res.data;
-    if (!isObject(body)) throw new StepError('存储服务返回数据格式错误');
-    return body;
+    return this.storage.chunkUrl(task.storageHost, task.uploadId, index, { signal, headers: task.headers });
   }
 
   private async uploadSingleChunk(task: UploadTaskInfo, index: number, run: Run): Promise<void> {
@@ -804,7 +754,7 @@ export class UploadManager {
         this.saveTasks();
         return;
       }
-      if (e instanceof SessionGone) throw e;
+      if (isStorageError(e, 'sessionGone')) throw e;
       throw this.fail(task, `分片 ${index} 上传失败: ` + errorText(e));
     }
     await this.chunkLock.run(() => {
@@ -833,57 +783,15 @@ export class UploadManager {
       if (run.signal.aborted) throw new RunCancelled();
       body = await this.fileSystem.rangeBody(task.filePath, start, length);
       if (run.signal.aborted) throw new RunCancelled();
-      await this.sendBody(task, run, url, body);
+      const sent = body.length;
+      await this.storage.putChunk(url, body, {
+        signal: run.signal,
+        headers: task.headers,
+        onProgress: (n) => this.onChunkProgress(task, run, sent, n),
+      });
     } finally {
       body?.close();
       this.bodyBudget.release(budgeted);
-    }
-  }
-
-  private async sendBody(task: UploadTaskInfo, run: Run, url: string, body: RangeBody): Promise<void> {
-    // No overall time limit (a 10 MiB chunk may take minutes on a slow link), but 30 s
-    // without progress ends the attempt.
-    const attempt = new AbortController();
-    let stalled = false;
-    const onAbort = () => attempt.abort(run.signal.reason);
-    run.signal.addEventListener('abort', onAbort, { once: true });
-    const arm = () =>
-      this.timers.setTimeout(() => {
-        stalled = true;
-        attempt.abort('stalled');
-      }, STORAGE_TIMEOUT_MS);
-    let watchdog = arm();
-    const headers: Record<string, string> = {
-      ...task.headers,
-      'Content-Type': 'application/octet-stream',
-      Accept: 'application/json',
-    };
-    // Browsers refuse it as an unsafe header and state it themselves.
-    if (body.setsLength) headers['Content-Length'] = String(body.length);
-    const config: AxiosRequestConfig = {
-      signal: attempt.signal,
-      timeout: 0,
-      maxBodyLength: Infinity,
-      maxContentLength: Infinity,
-      // Following redirects would keep a copy of the whole body to send it again.
-      maxRedirects: 0,
-      headers,
-      onUploadProgress: (e) => {
-        this.timers.clearTimeout(watchdog);
-        watchdog = arm();
-        this.onChunkProgress(task, run, body.length, e.loaded);
-      },
-    };
-    try {
-      await this.http.put(url, body.data, config);
-    } catch (e) {
-      if (run.signal.aborted) throw new RunCancelled();
-      if (stalled) throw new StepError(`${STORAGE_TIMEOUT_MS / 1000} 秒无进展，已中断`);
-      if (isAxiosError(e) && e.response?.status === 404) throw new SessionGone(errorText(e));
-      throw e;
-    } finally {
-      this.timers.clearTimeout(watchdog);
-      run.signal.removeEventListener('abort', onAbort);
     }
   }
 
@@ -906,15 +814,9 @@ export class UploadManager {
    */
   private async commitMultiUpload(task: UploadTaskInfo, run: Run): Promise<void> {
     try {
-      await this.withRetries(run, false, async () => {
-        const body = await this.postJson(task, '/v2/commitUploadFile', { uploadId: task.uploadId }, run.signal);
-        if (body.code !== 0) {
-          const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : '提交合并失败';
-          throw SESSION_GONE.test(msg) ? new SessionGone(msg, true) : new Refusal(msg);
-        }
-      });
+      await this.withRetries(run, false, () => this.storage.commit(task.storageHost, task.uploadId, { signal: run.signal, headers: task.headers }));
     } catch (e) {
-      if (e instanceof RunCancelled || e instanceof SessionGone) throw e;
+      if (e instanceof RunCancelled || isStorageError(e, 'sessionGone')) throw e;
       if (task.status === UploadStatus.complete || task.status === UploadStatus.canceled) return;
       throw this.fail(task, '提交合并失败: ' + errorText(e));
     }
@@ -926,62 +828,65 @@ export class UploadManager {
    * The service no longer knows the task's session. A commit that went through before the stored
    * state caught up is answered again as success; otherwise the grant of the registration opens a
    * new session ("/v2/initUpload"), and the task goes on from the chunks it reports (or completes
-   * when the content is stored meanwhile). Answers true when the task is complete.
+   * when the content is stored meanwhile). A grant the service refuses (it lives an hour) is
+   * replaced once by a fresh one from the API server. Answers true when the task is complete.
    */
   private async renewSession(task: UploadTaskInfo, run: Run, commitTried: boolean): Promise<boolean> {
     this.log.info('🔄 上传会话已失效，重新登记: ' + task.fileName);
     if (!commitTried) {
       try {
-        const body = await this.withRetries(run, false, () =>
-          this.postJson(task, '/v2/commitUploadFile', { uploadId: task.uploadId }, run.signal),
+        await this.withRetries(run, false, () =>
+          this.storage.commit(task.storageHost, task.uploadId, { signal: run.signal, headers: task.headers }),
         );
-        if (body.code === 0) {
-          this.runs.removeToken(task.id, run.controller);
-          await this.handleUploadSuccess(task);
-          return true;
-        }
+        this.runs.removeToken(task.id, run.controller);
+        await this.handleUploadSuccess(task);
+        return true;
       } catch (e) {
         if (e instanceof RunCancelled) throw e;
         // Not committed (or not answerable now): a new registration decides.
       }
     }
-    if (!task.fid || !task.sign || !task.ownerId || !task.fileMd5) {
-      throw this.fail(task, '上传会话已失效，请重新上传');
+    if (!task.ownerId || !task.fileMd5) throw this.fail(task, '上传会话已失效，请重新上传');
+    let regranted = false;
+    if (!task.fid || !task.sign) {
+      if (!this.grant) throw this.fail(task, '上传会话已失效，请重新上传');
+      if (await this.renewGrant(task, run)) return true;
+      regranted = true;
     }
-    let body: Record<string, unknown>;
-    try {
-      body = await this.withRetries(run, false, () =>
-        this.postJson(
-          task,
-          '/v2/initUpload',
-          { name: task.fileName, size: task.totalBytes, md5: task.fileMd5, sign: task.sign, fid: task.fid, uid: task.ownerId },
-          run.signal,
-        ),
-      );
-    } catch (e) {
-      if (e instanceof RunCancelled) throw e;
-      throw this.fail(task, '重新初始化上传失败: ' + errorText(e));
+    let answer: InitUploadResult;
+    for (;;) {
+      try {
+        const request = { name: task.fileName, size: task.totalBytes, md5: task.fileMd5, sign: task.sign ?? '', fid: task.fid ?? '', uid: task.ownerId };
+        answer = await this.withRetries(run, false, () =>
+          this.storage.initUpload(task.storageHost, request, { signal: run.signal, headers: task.headers }),
+        );
+        break;
+      } catch (e) {
+        if (e instanceof RunCancelled) throw e;
+        if (isStorageError(e, 'refused') && this.grant && !regranted) {
+          if (await this.renewGrant(task, run)) return true;
+          regranted = true;
+          continue;
+        }
+        throw this.fail(task, '重新初始化上传失败: ' + errorText(e));
+      }
     }
-    this.log.info('🔄 initUpload 响应: ' + maskSecrets(body, INIT_UPLOAD_SECRETS));
-    if (body.code === 0) {
+    this.log.info('🔄 initUpload 响应: ' + maskSecrets(answer.body, INIT_UPLOAD_SECRETS));
+    if (answer.stored) {
       await this.handleUploadSuccess(task);
       return true;
     }
-    const data = isObject(body.data) ? body.data : {};
-    const uploadId = typeof data.uploadId === 'string' ? data.uploadId : '';
-    if (body.code !== 1 || uploadId === '') {
-      throw this.fail(task, '重新初始化上传失败: ' + (typeof body.msg === 'string' && body.msg !== '' ? body.msg : '初始化失败'));
-    }
+    if (answer.uploadId === '') throw this.fail(task, '重新初始化上传失败: 初始化失败');
     if (
-      (typeof data.chunkSize === 'number' && data.chunkSize !== task.chunkSize) ||
-      (typeof data.totalChunks === 'number' && data.totalChunks !== task.totalChunks)
+      (answer.chunkSize !== undefined && answer.chunkSize !== task.chunkSize) ||
+      (answer.totalChunks !== undefined && answer.totalChunks !== task.totalChunks)
     ) {
       throw this.fail(task, '重新初始化上传失败: 分片规格不一致');
     }
-    const chunkIndex = typeof data.chunkIndex === 'number' && Number.isInteger(data.chunkIndex) ? data.chunkIndex : 1;
+    const { uploadId, fileName, chunkIndex } = answer;
     await this.chunkLock.run(() => {
       task.uploadId = uploadId;
-      if (typeof data.fileName === 'string') task.encryptedFileName = data.fileName;
+      if (fileName !== '') task.encryptedFileName = fileName;
       // What the new session holds is what counts: chunks of the lost one are not there.
       task.completedChunks.clear();
       task.pendingChunks.clear();
@@ -997,6 +902,28 @@ export class UploadManager {
     this.dropSpeedSamples(task.id);
     await this.saveImmediately();
     this.notify();
+    return false;
+  }
+
+  /** A fresh grant from the API server; true when it holds the content already (the task is complete). */
+  private async renewGrant(task: UploadTaskInfo, run: Run): Promise<boolean> {
+    let grant: UploadGrant;
+    try {
+      this.log.info('🔄 重新申请上传授权: ' + task.fileName);
+      grant = await this.grant!(task, run.signal);
+    } catch (e) {
+      if (run.signal.aborted) throw new RunCancelled(run.signal.reason);
+      throw this.fail(task, '重新初始化上传失败: ' + errorText(e));
+    }
+    if (run.signal.aborted) throw new RunCancelled(run.signal.reason);
+    if (grant.stored) {
+      await this.handleUploadSuccess(task);
+      return true;
+    }
+    task.fid = grant.fid;
+    task.sign = grant.sign;
+    if (grant.url !== '') task.storageHost = grant.url;
+    await this.saveImmediately();
     return false;
   }
 
@@ -1246,22 +1173,6 @@ function dropOutOfRange(task: UploadTaskInfo): void {
   }
 }
 
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** The storage client: its own instance, JSON defaults, no session handling. */
-export function createStorageHttp(): AxiosInstance {
-  return axios.create({
-    timeout: STORAGE_TIMEOUT_MS,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-  });
-}
-
 let instance: UploadManager | null = null;
 
 /**
@@ -1272,11 +1183,9 @@ export function getUploadManager(): UploadManager {
   if (!instance) {
     const manager = new UploadManager({
       owner: null,
-      prepare: (task) => {
-        // Loaded on use: preparation builds on this module.
-        const { prepareAgain } = require('./uploadPreparation') as typeof import('./uploadPreparation');
-        return prepareAgain(task);
-      },
+      // Loaded on use: preparation builds on this module.
+      prepare: (task) => (require('./uploadPreparation') as typeof import('./uploadPreparation')).prepareAgain(task),
+      grant: (task, signal) => (require('./uploadPreparation') as typeof import('./uploadPreparation')).renewGrant(task, signal),
     });
     instance = manager;
     try {

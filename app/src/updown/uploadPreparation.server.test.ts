@@ -21,7 +21,8 @@ import { TokenManager } from '../system/TokenManager';
 import { FilePickService } from './FilePickService';
 import { createStorageHttp, UploadManager } from './UploadManager';
 import { UploadStatus } from './UploadTaskInfo';
-import { createStorageClient, UploadSheet } from './uploadPreparation';
+import { StorageClient } from './StorageClient';
+import { UploadSheet } from './uploadPreparation';
 import { eventually } from './uploadTestSupport';
 
 const MIB = 1024 * 1024;
@@ -72,15 +73,12 @@ beforeEach(() => {
   manager = new UploadManager({ preferences: new MemoryPreferences(), http: counted(createStorageHttp()), log: { info: () => undefined, error: () => undefined } });
   picker = new ScriptedFilePicker();
   picks = new FilePickService({ picker, notify: (m) => notices.push(m), log: () => undefined });
-  const client = counted(createStorageClient(null));
+  const client = counted(createStorageHttp());
   sheet = new UploadSheet({
     manager,
     files,
     uploadSizeLimit: () => 0,
-    storagePost: async (url, body) => {
-      const res = await client.post(url, body);
-      return { status: res.status, data: res.data };
-    },
+    storage: new StorageClient({ http: client }),
     notify: (m) => notices.push(m),
     showLoading: () => undefined,
     dismissLoading: () => undefined,

@@ -7,13 +7,12 @@ import type { ResultMessage } from './fileHasher';
 import type { UploadFile } from './FilePickService';
 import type { ReadyInfo } from './UploadManager';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
+import { createStorageHttp, readInitUploadAnswer, StorageClient } from './StorageClient';
 import {
-  createStorageClient,
   UploadSheet,
   uploadLimitNotice,
   type PreparationDeps,
   type PreparationManager,
-  type StorageAnswer,
 } from './uploadPreparation';
 
 const MIB = 1048576;
@@ -151,7 +150,7 @@ interface Harness {
   sleeps: number[];
   deleted: string[];
   initFile: jest.Mock;
-  storage: StorageAnswer[];
+  storage: { status: number; data: unknown }[];
   storageBodies: Record<string, unknown>[];
 }
 
@@ -161,7 +160,7 @@ function harness(over: Partial<PreparationDeps> = {}, initFileAnswers?: (ApiResp
   const loading: string[] = [];
   const sleeps: number[] = [];
   const deleted: string[] = [];
-  const storage: StorageAnswer[] = [];
+  const storage: { status: number; data: unknown }[] = [];
   const storageBodies: Record<string, unknown>[] = [];
   const answers = initFileAnswers ? [...initFileAnswers] : null;
   const generation = testGeneration;
@@ -180,11 +179,13 @@ function harness(over: Partial<PreparationDeps> = {}, initFileAnswers?: (ApiResp
       onProgress(1);
       return HASHED;
     },
-    storagePost: async (_url, body) => {
-      storageBodies.push(body);
-      const a = storage.shift();
-      if (!a) throw new Error('no scripted storage answer');
-      return a;
+    storage: {
+      initUpload: async (_host, body) => {
+        storageBodies.push({ ...body });
+        const a = storage.shift();
+        if (!a) throw new Error('no scripted storage answer');
+        return readInitUploadAnswer(a.status, a.data);
+      },
     },
     deleteCopy: async (p) => {
       deleted.push(p);
@@ -425,13 +426,9 @@ describe('judging the answers', () => {
   afterAll(() => storage.close());
 
   function wired(initFileAnswer: ApiResponse) {
-    const client = createStorageClient(null);
     const h = harness(
       {
-        storagePost: async (url, body) => {
-          const res = await client.post(url, body, { timeout: 2000 });
-          return { status: res.status, data: res.data };
-        },
+        storage: new StorageClient({ timeoutMs: 2000 }),
       },
       [initFileAnswer],
     );
@@ -540,8 +537,8 @@ describe('the storage client', () => {
     ['copies an Authorization default of the shared client', { Authorization: 'Bearer abc' }, 'Bearer abc'],
     ['sends none when the shared client has none', {}, undefined],
   ])('%s', (_label, common, expected) => {
-    const shared = { defaults: { headers: { common } } } as unknown as Parameters<typeof createStorageClient>[0];
-    const client = createStorageClient(shared);
+    const shared = { defaults: { headers: { common } } } as unknown as Parameters<typeof createStorageHttp>[0];
+    const client = createStorageHttp(shared);
     expect(client.defaults.headers.Authorization).toBe(expected);
     expect(client.defaults.timeout).toBe(30000);
   });

@@ -10,7 +10,7 @@
  * preparations of one sheet never pass together; since a preparation waits for its task's upload
  * run, the files of one selection are hashed, registered and uploaded strictly one after another.
  */
-import axios, { type AxiosInstance } from 'axios';
+import axios from 'axios';
 
 import { getAuthProvider, getFilesService, getHttpClient } from '../locator';
 import type { ApiResponse } from '../models/ApiResponse';
@@ -21,7 +21,9 @@ import { guessCategory } from '../utils/formatting';
 import { dismissAll, showLoading, showNotification } from '../utils/notice';
 import { calculateAllMd5sWithProgress, type ResultMessage } from './fileHasher';
 import { getFilePickService, type FilePickService, type UploadFile } from './FilePickService';
-import { getUploadManager, INIT_UPLOAD_SECRETS, type UploadManager } from './UploadManager';
+import { getUploadManager, INIT_UPLOAD_SECRETS, type UploadGrant, type UploadManager } from './UploadManager';
+import { childController } from './engine/abort';
+import { createStorageHttp, isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
 import { UploadStatus, type UploadTaskInfo } from './UploadTaskInfo';
 import { MASKED, maskSecrets } from '../system/logging';
 
@@ -48,19 +50,14 @@ export type PreparationManager = Pick<
   | 'markTaskFailed'
 >;
 
-export interface StorageAnswer {
-  status: number;
-  data: unknown;
-}
-
 export interface PreparationDeps {
   manager: PreparationManager;
   files: Pick<FilesService, 'initFile'>;
   /** The signed-in user's upload size limit in bytes; 0 without a user. */
   uploadSizeLimit: () => number;
   hash: (path: string, onProgress: (fraction: number) => void) => Promise<ResultMessage>;
-  /** POST of a JSON body to the storage service; rejects when the request fails. */
-  storagePost: (url: string, body: Record<string, unknown>) => Promise<StorageAnswer>;
+  /** The storage service's registration. */
+  storage: Pick<StorageClient, 'initUpload'>;
   /** Removes a local copy that will not be uploaded. */
   deleteCopy: (path: string) => Promise<void>;
   notify: (message: string) => void;
@@ -106,12 +103,6 @@ function isCancel(e: unknown): boolean {
   return axios.isCancel(e) || (e as { name?: unknown } | null)?.name === 'AbortError' || (e as { name?: unknown } | null)?.name === 'CanceledError';
 }
 
-function readInt(value: unknown, fallback: number): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return fallback;
-}
-
 function asObject(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
@@ -120,24 +111,12 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/**
- * The storage client of "/v2/initUpload": its own time-outs and JSON headers, and no session
- * handling. An "Authorization" default of the shared client is copied (normally there is none:
- * the shared client adds its token per request).
- */
-export function createStorageClient(shared?: AxiosInstance | null): AxiosInstance {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-  const auth = shared?.defaults.headers.common?.Authorization ?? shared?.defaults.headers.Authorization;
-  if (typeof auth === 'string' && auth !== '') headers.Authorization = auth;
-  return axios.create({ timeout: 30000, headers, validateStatus: () => true });
-}
-
 const DEP_KEYS: readonly (keyof PreparationDeps)[] = [
   'manager',
   'files',
   'uploadSizeLimit',
   'hash',
-  'storagePost',
+  'storage',
   'deleteCopy',
   'notify',
   'showLoading',
@@ -147,17 +126,17 @@ const DEP_KEYS: readonly (keyof PreparationDeps)[] = [
   'random',
 ];
 
-let storageClient: AxiosInstance | null = null;
+let storageClient: StorageClient | null = null;
 
-function defaultStorageClient(): AxiosInstance {
+function defaultStorageClient(): StorageClient {
   if (!storageClient) {
-    let shared: AxiosInstance | null = null;
+    let shared: ReturnType<typeof getHttpClient> | null = null;
     try {
       shared = getHttpClient();
     } catch {
       // Registry not filled (tests): no header to copy.
     }
-    storageClient = createStorageClient(shared);
+    storageClient = new StorageClient({ http: createStorageHttp(shared) });
   }
   return storageClient;
 }
@@ -168,10 +147,7 @@ const defaults: { readonly [K in keyof PreparationDeps]: () => PreparationDeps[K
   files: () => getFilesService(),
   uploadSizeLimit: () => () => getAuthProvider().user?.uploadSizeLimit ?? 0,
   hash: () => calculateAllMd5sWithProgress,
-  storagePost: () => async (url, body) => {
-    const res = await defaultStorageClient().post(url, body);
-    return { status: res.status, data: res.data };
-  },
+  storage: () => defaultStorageClient(),
   deleteCopy: () => (path) => fileSystem.delete(path),
   notify: () => (m) => showNotification(m),
   showLoading: () => (m) => showLoading(m),
@@ -282,54 +258,40 @@ export class UploadSheet {
       const hashed = await d.hash(file.path, (fraction) => d.manager.updateTaskMd5Progress(taskId, fraction));
 
       d.manager.registerCancelToken(taskId, token);
-      const answer = await this.initFile(token, taskId, name, hashed.fileMd5, size, parentId);
+      const grant = await this.requestGrant(token, taskId, name, hashed.fileMd5, size, parentId);
       // Removed while registering: nothing more is registered for it.
-      if (answer === null || taskGone(d.manager, taskId)) return;
-      d.log(`🔄 initFile 响应: code=${answer.code} msg=${answer.msg}`);
-      if (answer.code === -1) throw new PreparationError(answer.msg);
-      const info = asObject(answer.data?.file);
-      if (!answer.data || !info) throw new PreparationError('initFile 返回数据格式错误');
-      const url = text(info.url);
-      const fid = text(info.fid);
-      const sign = text(info.sign);
-      if (answer.code === 0 && info.uploadStatus === true) {
+      if (grant === null || taskGone(d.manager, taskId)) return;
+      if (grant.stored) {
         await d.manager.markTaskSuccess(taskId);
         return;
       }
+      const { url, fid, sign } = grant;
 
       d.log(`🔄 initUpload: ${url}/v2/initUpload ${name} size=${size}`);
-      let res: StorageAnswer;
+      let answer: InitUploadResult;
       try {
-        res = await d.storagePost(`${url}/v2/initUpload`, { name, size, md5: hashed.fileMd5, sign, fid, uid: userId });
-      } catch {
-        throw new PreparationError('初始化上传失败: 请求失败');
+        answer = await d.storage.initUpload(url, { name, size, md5: hashed.fileMd5, sign, fid, uid: userId });
+      } catch (e) {
+        throw new PreparationError(initUploadFailure(e));
       }
-      if (res.status !== 200) throw new PreparationError(`初始化上传失败 (HTTP ${res.status})`);
-      d.log(`🔄 initUpload 响应: ${maskSecrets(res.data, INIT_UPLOAD_SECRETS)}`);
-      const body = asObject(res.data);
-      const code = body?.code;
-      if (code === 0) {
+      d.log(`🔄 initUpload 响应: ${maskSecrets(answer.body, INIT_UPLOAD_SECRETS)}`);
+      if (answer.stored) {
         await d.manager.markTaskSuccess(taskId);
         return;
       }
-      if (code !== 1) {
-        const msg = text(body?.msg);
-        throw new PreparationError(msg !== '' ? msg : '初始化失败');
-      }
-      const data = asObject(body?.data) ?? {};
-      const chunkIndex = readInt(data.chunkIndex, 1);
+      const chunkIndex = answer.chunkIndex;
       // The server counts chunks from 1; what lies before its first missing chunk is done.
       const nextChunkIndex = Math.min(hashed.totalChunks, Math.max(0, chunkIndex - 1));
       await d.manager.updateTaskToReady(taskId, {
         chunkMd5s: hashed.chunkMd5s,
         chunkSize: hashed.chunkSize,
-        encryptedFileName: text(data.fileName),
+        encryptedFileName: answer.fileName,
         fileMd5: hashed.fileMd5,
         nextChunkIndex,
         sliceMd5: hashed.sliceMd5,
         storageHost: url,
         totalChunks: hashed.totalChunks,
-        uploadId: text(data.uploadId),
+        uploadId: answer.uploadId,
         fid,
         sign,
       });
@@ -346,6 +308,31 @@ export class UploadSheet {
       d.manager.removeCancelToken(taskId, token);
       this.preparingCount--;
     }
+  }
+
+  /**
+   * "/files/initFile" judged: the content is stored already (instant upload), or the storage
+   * host with a grant for "/v2/initUpload". Null when the task went away or the token was
+   * cancelled.
+   */
+  async requestGrant(
+    token: AbortController,
+    taskId: string,
+    name: string,
+    md5: string,
+    size: number,
+    parentId: string,
+  ): Promise<UploadGrant | null> {
+    const d = this.deps;
+    const answer = await this.initFile(token, taskId, name, md5, size, parentId);
+    if (answer === null) return null;
+    d.log(`🔄 initFile 响应: code=${answer.code} msg=${answer.msg}`);
+    if (answer.code === -1) throw new PreparationError(answer.msg);
+    const info = asObject(answer.data?.file);
+    if (!answer.data || !info) throw new PreparationError('initFile 返回数据格式错误');
+    // Any other code (1 included) goes on to the storage registration even if the content is stored.
+    if (answer.code === 0 && info.uploadStatus === true) return { stored: true };
+    return { stored: false, url: text(info.url), fid: text(info.fid), sign: text(info.sign) };
   }
 
   /**
@@ -386,6 +373,13 @@ export class UploadSheet {
   }
 }
 
+/** The text of a failed "/v2/initUpload" as the user reads it. */
+function initUploadFailure(e: unknown): string {
+  if (!isStorageError(e) || e.noAnswer) return '初始化上传失败: 请求失败';
+  if (e.status !== undefined) return `初始化上传失败 (HTTP ${e.status})`;
+  return e.message;
+}
+
 function taskGone(manager: PreparationManager, id: string): boolean {
   const task = manager.tasks.find((t) => t.id === id);
   return !task || task.status === UploadStatus.canceled;
@@ -404,6 +398,25 @@ export function prepareAgain(task: UploadTaskInfo, sheet?: UploadSheet): Promise
   }
   const file = { name: task.fileName, size: task.totalBytes, path: task.filePath };
   return sheet.processFileUploadBackground(file, task.fileName, task.totalBytes, task.parentId ?? '-1', task.id, task.ownerId ?? '');
+}
+
+/**
+ * A fresh grant for a registered task whose grant the storage service refused (it lives an
+ * hour), through the same "/files/initFile" steps as a preparation; cancelled with `signal`.
+ */
+export async function renewGrant(task: UploadTaskInfo, signal: AbortSignal, sheet?: UploadSheet): Promise<UploadGrant> {
+  if (!sheet) {
+    if (!restoreSheet) restoreSheet = new UploadSheet();
+    sheet = restoreSheet;
+  }
+  const { controller, detach } = childController(signal);
+  try {
+    const grant = await sheet.requestGrant(controller, task.id, task.fileName, task.fileMd5 ?? '', task.totalBytes, task.parentId ?? '-1');
+    if (grant === null) throw new PreparationError('上传已取消');
+    return grant;
+  } finally {
+    detach();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
