@@ -18,12 +18,12 @@ import {
   View,
 } from 'react-native';
 
-import { AssetIcon } from '../../components/AssetIcon';
-import { keepFocusOnPress } from '../../components/pressFocus';
-import { PullToRefresh } from '../../components/PullToRefresh';
-import { longListStyle } from '../../components/scrollViewStyle';
-import type { FileItem } from '../../models/FileItem';
-import { iconSource, Tools } from '../../utils/Tools';
+import { AssetIcon } from './AssetIcon';
+import { keepFocusOnPress } from './pressFocus';
+import { PullToRefresh } from './PullToRefresh';
+import { longListStyle } from './scrollViewStyle';
+import type { FileItem } from '../models/FileItem';
+import { iconSource, Tools } from '../utils/Tools';
 import { CheckMarkIcon } from './fileIcons';
 import { BLUE, type ScrollHandle, useRowsThroughReload } from './FileListWidget';
 import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridCoverUrl, gridLayout, gridOnlyDate } from './gridRules';

@@ -17,13 +17,13 @@ import {
   View,
 } from 'react-native';
 
-import { AssetIcon } from '../../components/AssetIcon';
-import { LoadingDots } from '../../components/LoadingWidget';
-import { keepFocusOnPress } from '../../components/pressFocus';
-import { PullToRefresh } from '../../components/PullToRefresh';
-import { longListStyle } from '../../components/scrollViewStyle';
-import type { FileItem } from '../../models/FileItem';
-import { iconSource, Tools } from '../../utils/Tools';
+import { AssetIcon } from './AssetIcon';
+import { LoadingDots } from './LoadingWidget';
+import { keepFocusOnPress } from './pressFocus';
+import { PullToRefresh } from './PullToRefresh';
+import { longListStyle } from './scrollViewStyle';
+import type { FileItem } from '../models/FileItem';
+import { iconSource, Tools } from '../utils/Tools';
 import { BrokenImageIcon, CheckMarkIcon } from './fileIcons';
 import { LIST_ROW_HEIGHT, LOAD_MORE_ROW_HEIGHT, listRowSubtitle } from './gridRules';
 

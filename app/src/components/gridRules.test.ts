@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { gridCoverUrl, gridLayout, gridOnlyDate, listRowSubtitle } from './gridRules';
-import { item } from './testDrive';
+import { item } from '../pages/files/testDrive';
 
 describe('gridCoverUrl', () => {
   it.each([

@@ -1,5 +1,5 @@
 /** Pure rules of the list and grid views. */
-import type { FileItem } from '../../models/FileItem';
+import type { FileItem } from '../models/FileItem';
 
 export const LIST_ROW_HEIGHT = 62;
 /** The trailing load-more row: 16 above, a 24-unit indicator, 16 below. */

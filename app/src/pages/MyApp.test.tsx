@@ -23,9 +23,9 @@ const mockAuth = {
 jest.mock('../locator', () => ({ getAuthProvider: () => mockAuth }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The shell's file tab stays empty here; the page's other screens keep their real exports.
-jest.mock('./files/FilePage', () => {
+jest.mock('./files/browser/FilePage', () => {
   const { forwardRef } = require('react');
-  return { ...jest.requireActual('./files/FilePage'), FilePage: forwardRef(() => null) };
+  return { ...jest.requireActual('./files/browser/FilePage'), FilePage: forwardRef(() => null) };
 });
 
 beforeEach(() => {

@@ -8,7 +8,7 @@ import { NavigationPage } from './NavigationPage';
 /** What the stand-in file page answers to a back press, and how often it was mounted. */
 const mockFilePage = { consumesBack: false, backAsked: 0, mounts: 0 };
 
-jest.mock('./files/FilePage', () => {
+jest.mock('./files/browser/FilePage', () => {
   const { forwardRef, useEffect, useImperativeHandle } = require('react');
   const { Pressable } = require('react-native');
   return {

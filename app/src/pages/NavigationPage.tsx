@@ -9,7 +9,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { FolderIcon, HouseIcon, PersonIcon } from '../components/icons';
 import { appShell } from '../platform/appShell';
-import { FilePage, type FilePageHandle } from './files/FilePage';
+import { FilePage, type FilePageHandle } from './files/browser';
 import { HomePage } from './HomePage';
 import { ProfilePage } from './profile/ProfilePage';
 import { doubleBackToExit, rootCanPop } from './routes';

@@ -3,7 +3,7 @@
 // before the page started are ignored, a new one reloads the folder 600 ms later, a running
 // load puts the reload off in 1 s steps (five at most), selection mode and a closed page drop it.
 import { MemoryPreferences } from '../platform/preferences';
-import { FilePageController } from '../pages/files/filePageState';
+import { FilePageController } from '../pages/files/browser';
 import { FakeDrive, file, RecordingFeedback } from '../pages/files/testDrive';
 import { startFollowingUploads } from './completedUploads';
 import { UploadManager } from './UploadManager';

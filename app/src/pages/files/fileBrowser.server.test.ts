@@ -13,10 +13,10 @@ import { FilesService } from '../../services/FilesService';
 import { DioClient } from '../../system/DioClient';
 import { setAppVersion } from '../../system/globals';
 import { TokenManager } from '../../system/TokenManager';
-import { CopyMovePickerController } from './copyMoveState';
-import { FilePageController } from './filePageState';
-import { RecycleBinController } from './recycleBinState';
-import { SearchController } from './searchState';
+import { CopyMovePickerController } from './copyMove';
+import { FilePageController } from './browser';
+import { RecycleBinController } from './recycleBin';
+import { SearchController } from './search';
 import { RecordingFeedback, RecordingNav, RecordingUi } from './testDrive';
 
 let drive: TestDriveServer;

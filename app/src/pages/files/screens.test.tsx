@@ -2,10 +2,10 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { openCopyMovePicker } from './copyMoveState';
-import { FileCopyMovePage } from './FileCopyMovePage';
-import { RecycleBinPage } from './RecycleBinPage';
-import { SearchPage } from './SearchPage';
+import { openCopyMovePicker } from './copyMove';
+import { FileCopyMovePage } from './copyMove';
+import { RecycleBinPage } from './recycleBin';
+import { SearchPage } from './search';
 import { FakeDrive, file, folder, item, RecordingFeedback, RecordingNav } from './testDrive';
 
 const batches = () => new Promise((r) => setTimeout(r, 60));

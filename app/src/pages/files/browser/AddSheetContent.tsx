@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import * as uploads from '../../updown/uploadPreparation';
+import * as uploads from '../../../updown/uploadPreparation';
 import {
   CameraIcon,
   FileIcon,
@@ -15,7 +15,7 @@ import {
   RefreshLinkIcon,
   VideoCamIcon,
   type FileIconProps,
-} from './fileIcons';
+} from '../../../components/fileIcons';
 
 /** Where picked files go and who uploads them. */
 export interface UploadTarget {

@@ -2,13 +2,13 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import type { FileItem } from '../../models/FileItem';
-import { MemoryPreferences } from '../../platform/preferences';
+import type { FileItem } from '../../../models/FileItem';
+import { MemoryPreferences } from '../../../platform/preferences';
 import { FilePage, type FilePageHandle } from './FilePage';
 import { FilePageEmptyState } from './FilePage';
-import { FileGrid, GridThumb } from './FileGrid';
-import { FileListWidget } from './FileListWidget';
-import { FakeDrive, file, folder, item, many, RecordingFeedback, RecordingNav } from './testDrive';
+import { FileGrid, GridThumb } from '../../../components/FileGrid';
+import { FileListWidget } from '../../../components/FileListWidget';
+import { FakeDrive, file, folder, item, many, RecordingFeedback, RecordingNav } from '../testDrive';
 
 function withNav(ui: ReactElement, nav = new RecordingNav(['Search', 'RecycleBin'])) {
   return render(<NavigationContext.Provider value={nav as never}>{ui}</NavigationContext.Provider>);

@@ -8,18 +8,18 @@ import { forwardRef, type ReactNode, useCallback, useContext, useEffect, useImpe
 import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { getFilesService } from '../../locator';
-import type { FileItem } from '../../models/FileItem';
-import { User } from '../../models/User';
-import { preferences } from '../../platform/preferences';
-import { TokenManager } from '../../system/TokenManager';
-import { startFollowingUploads, type CompletedUploadsSource } from '../../updown/completedUploads';
-import { ModalNotices } from '../../utils/NoticeHost';
-import { useStore } from '../../utils/useStore';
+import { getFilesService } from '../../../locator';
+import type { FileItem } from '../../../models/FileItem';
+import { User } from '../../../models/User';
+import { preferences } from '../../../platform/preferences';
+import { TokenManager } from '../../../system/TokenManager';
+import { startFollowingUploads, type CompletedUploadsSource } from '../../../updown/completedUploads';
+import { ModalNotices } from '../../../utils/NoticeHost';
+import { useStore } from '../../../utils/useStore';
 import { AddSheetContent } from './AddSheetContent';
-import { FileActionBar } from './FileActionBar';
-import { FILE_ROUTES, hasRoute, NOT_AVAILABLE, type NavLike } from './fileBrowser';
-import { FileGrid } from './FileGrid';
+import { FileActionBar } from '../operations';
+import { FILE_ROUTES, hasRoute, NOT_AVAILABLE, type NavLike } from '../fileBrowser';
+import { FileGrid } from '../../../components/FileGrid';
 import {
   ArrowBackIcon,
   ArrowUpIcon,
@@ -34,11 +34,11 @@ import {
   PlusIcon,
   SearchIcon,
   SortIcon,
-} from './fileIcons';
-import { BLUE, FileListWidget, type ScrollHandle } from './FileListWidget';
+} from '../../../components/fileIcons';
+import { BLUE, FileListWidget, type ScrollHandle } from '../../../components/FileListWidget';
 import { FilePageController, selectionTitle, type FilePageOptions, type FilePageSnapshot, type FileSortField } from './filePageState';
-import { useFileNavigation, useFileUi } from './fileUi';
-import { BottomSheet, useBackCloses } from './MoreSheet';
+import { useFileNavigation, useFileUi } from '../operations';
+import { BottomSheet, useBackCloses } from '../operations';
 
 export interface FilePageHandle {
   /** True when the page used the back key (left selection mode or went one folder up). */

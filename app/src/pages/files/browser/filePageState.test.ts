@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { ApiResponse } from '../../models/ApiResponse';
-import { MemoryPreferences } from '../../platform/preferences';
+import { ApiResponse } from '../../../models/ApiResponse';
+import { MemoryPreferences } from '../../../platform/preferences';
 import {
   actionBarGuard,
   applySort,
@@ -12,7 +12,7 @@ import {
   PREF_SORT_FIELD,
   PREF_VIEW_MODE,
 } from './filePageState';
-import { FakeDrive, file, folder, item, many, RecordingFeedback, RecordingUi } from './testDrive';
+import { FakeDrive, file, folder, item, many, RecordingFeedback, RecordingUi } from '../testDrive';
 
 const names = (list: readonly { fileName: string }[]) => list.map((f) => f.fileName);
 

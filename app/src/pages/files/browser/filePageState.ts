@@ -4,12 +4,12 @@
  * entering or leaving a folder resets the list, so an answer for the folder left is dropped, and a
  * first-page load asked for while one of the same folder runs is dropped (at most one runs).
  */
-import type { FileItem } from '../../models/FileItem';
-import type { Preferences } from '../../platform/preferences/types';
-import { PagedList } from '../../utils/pagedList';
-import { Selection } from '../../utils/selection';
-import { Store } from '../../utils/store';
-import { FileActionService } from './FileActionService';
+import type { FileItem } from '../../../models/FileItem';
+import type { Preferences } from '../../../platform/preferences/types';
+import { PagedList } from '../../../utils/pagedList';
+import { Selection } from '../../../utils/selection';
+import { Store } from '../../../utils/store';
+import { FileActionService } from '../operations';
 import {
   defaultFeedback,
   describeError,
@@ -20,8 +20,8 @@ import {
   type Feedback,
   type FilesApi,
   type FileUiContext,
-} from './fileBrowser';
-import { FileOperationsService } from './FileOperationsService';
+} from '../fileBrowser';
+import { FileOperationsService } from '../operations';
 
 export type FileSortField = 'name' | 'modified' | 'size';
 export const FILE_SORT_FIELDS: readonly FileSortField[] = ['name', 'modified', 'size'];

@@ -5,11 +5,11 @@ import { useContext, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { LoadingDots } from '../../components/LoadingWidget';
-import { getFilesService } from '../../locator';
-import type { FileItem } from '../../models/FileItem';
-import { iconSource } from '../../utils/Tools';
-import { useStore } from '../../utils/useStore';
+import { LoadingDots } from '../../../components/LoadingWidget';
+import { getFilesService } from '../../../locator';
+import type { FileItem } from '../../../models/FileItem';
+import { iconSource } from '../../../utils/Tools';
+import { useStore } from '../../../utils/useStore';
 import {
   CopyMovePickerController,
   getPickerRequest,
@@ -18,10 +18,10 @@ import {
   releasePickerRequest,
   type PickerRequest,
 } from './copyMoveState';
-import type { Feedback, FilesApi } from './fileBrowser';
-import { ArrowBackIcon, HomeIcon } from './fileIcons';
-import { BLUE } from './FileListWidget';
-import { useFileNavigation } from './fileUi';
+import type { Feedback, FilesApi } from '../fileBrowser';
+import { ArrowBackIcon, HomeIcon } from '../../../components/fileIcons';
+import { BLUE } from '../../../components/FileListWidget';
+import { useFileNavigation } from '../operations';
 
 type PickerParams = { FileCopyMove: { requestId: string } };
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { ApiResponse } from '../../models/ApiResponse';
+import { ApiResponse } from '../../../models/ApiResponse';
 import { CopyMovePickerController, pickerBreadcrumb, type PickerMode } from './copyMoveState';
-import { FakeDrive, file, folder, item, RecordingFeedback } from './testDrive';
+import { FakeDrive, file, folder, item, RecordingFeedback } from '../testDrive';
 
 function picker(mode: PickerMode = 'move') {
   const drive = new FakeDrive([

@@ -5,9 +5,9 @@
  * a listing runs starts a new one, and the older answer must not show its folders under the new
  * breadcrumb. A listing keeps the folders shown until its answer replaces them.
  */
-import type { FileItem } from '../../models/FileItem';
-import { PagedList } from '../../utils/pagedList';
-import { Store } from '../../utils/store';
+import type { FileItem } from '../../../models/FileItem';
+import { PagedList } from '../../../utils/pagedList';
+import { Store } from '../../../utils/store';
 import {
   defaultFeedback,
   describeError,
@@ -18,7 +18,7 @@ import {
   type Feedback,
   type FilesApi,
   type NavLike,
-} from './fileBrowser';
+} from '../fileBrowser';
 
 export type PickerMode = 'copy' | 'move';
 

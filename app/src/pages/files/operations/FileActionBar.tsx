@@ -2,10 +2,10 @@ import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { FileItem } from '../../models/FileItem';
-import { defaultFeedback, type Feedback } from './fileBrowser';
-import { DeleteIcon, DownloadIcon, MoreHorizIcon, MoveFolderIcon, ShareIcon, type FileIconProps } from './fileIcons';
-import { actionBarGuard } from './filePageState';
+import type { FileItem } from '../../../models/FileItem';
+import { defaultFeedback, type Feedback } from '../fileBrowser';
+import { DeleteIcon, DownloadIcon, MoreHorizIcon, MoveFolderIcon, ShareIcon, type FileIconProps } from '../../../components/fileIcons';
+import { actionBarGuard } from '../browser';
 
 export const ACTION_BAR_HEIGHT = 60;
 

@@ -1,4 +1,4 @@
-import type { FileItem } from '../../models/FileItem';
+import type { FileItem } from '../../../models/FileItem';
 import {
   defaultFeedback,
   fileBrowserSeams,
@@ -7,8 +7,8 @@ import {
   type FileBrowserSeams,
   type FilesApi,
   type FileUiContext,
-} from './fileBrowser';
-import type { FolderStackItem } from './filePageState';
+} from '../fileBrowser';
+import type { FolderStackItem } from '../browser';
 
 const FOLDER = 2;
 const FILE = 1;

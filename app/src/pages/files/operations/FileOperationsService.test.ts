@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import { ApiResponse } from '../../models/ApiResponse';
-import { getPickerRequest } from './copyMoveState';
+import { ApiResponse } from '../../../models/ApiResponse';
+import { getPickerRequest } from '../copyMove';
 import { FileActionService } from './FileActionService';
-import { NOT_AVAILABLE, type FileBrowserSeams } from './fileBrowser';
+import { NOT_AVAILABLE, type FileBrowserSeams } from '../fileBrowser';
 import { fileDetails, FileOperationsService, moreSheetRows, shareTitle } from './FileOperationsService';
-import { FakeDrive, file, item, many, RecordingFeedback, RecordingNav, RecordingUi } from './testDrive';
+import { FakeDrive, file, item, many, RecordingFeedback, RecordingNav, RecordingUi } from '../testDrive';
 
 function setup(seams: FileBrowserSeams = {}, records = [file('a.txt')]) {
   const drive = new FakeDrive(records);

@@ -1,5 +1,5 @@
-import type { FileItem } from '../../models/FileItem';
-import { openCopyMovePicker } from './copyMoveState';
+import type { FileItem } from '../../../models/FileItem';
+import { openCopyMovePicker } from '../copyMove';
 import {
   defaultFeedback,
   describeError,
@@ -11,7 +11,7 @@ import {
   type FilesApi,
   type FileUiContext,
   type MoreSheetRow,
-} from './fileBrowser';
+} from '../fileBrowser';
 
 const FOLDER = 2;
 /** Names passed to the direct-link sheet for a folder. */

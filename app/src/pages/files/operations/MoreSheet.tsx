@@ -3,10 +3,10 @@ import { Fragment, type ReactNode, useContext, useEffect } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { appShell } from '../../platform/appShell';
-import { ModalNotices } from '../../utils/NoticeHost';
-import type { FileDetailsContent, MoreSheetRow } from './fileBrowser';
-import { CopyIcon, EditIcon, InfoIcon, LinkIcon } from './fileIcons';
+import { appShell } from '../../../platform/appShell';
+import { ModalNotices } from '../../../utils/NoticeHost';
+import type { FileDetailsContent, MoreSheetRow } from '../fileBrowser';
+import { CopyIcon, EditIcon, InfoIcon, LinkIcon } from '../../../components/fileIcons';
 
 /** While shown, the back key (system or browser) closes it instead of reaching the page. */
 export function useBackCloses(visible: boolean, onClose: () => void): void {

@@ -2,8 +2,8 @@
 import { CommonActions, NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { globalNavKey } from '../../system/globals';
-import type { FileDetailsContent, FileUiContext, MoreSheetRow, NavLike } from './fileBrowser';
+import { globalNavKey } from '../../../system/globals';
+import type { FileDetailsContent, FileUiContext, MoreSheetRow, NavLike } from '../fileBrowser';
 import { DetailsDialog, MoreSheet } from './MoreSheet';
 
 /** Navigation of the surrounding navigator, or the root navigator when rendered outside one. */

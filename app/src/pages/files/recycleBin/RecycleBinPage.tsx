@@ -13,17 +13,17 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { FileThumbnail } from '../../components/FileThumbnail';
-import { LoadingDots } from '../../components/LoadingWidget';
-import { PullToRefresh } from '../../components/PullToRefresh';
-import { longListStyle } from '../../components/scrollViewStyle';
-import { getFilesService } from '../../locator';
-import type { FileItem } from '../../models/FileItem';
-import { useStore } from '../../utils/useStore';
-import type { Feedback, FilesApi } from './fileBrowser';
-import { ArrowBackIcon, DeleteForeverIcon, RestoreIcon, SweepIcon } from './fileIcons';
-import { BLUE, LoadMoreRow } from './FileListWidget';
-import { useFileNavigation } from './fileUi';
+import { FileThumbnail } from '../../../components/FileThumbnail';
+import { LoadingDots } from '../../../components/LoadingWidget';
+import { PullToRefresh } from '../../../components/PullToRefresh';
+import { longListStyle } from '../../../components/scrollViewStyle';
+import { getFilesService } from '../../../locator';
+import type { FileItem } from '../../../models/FileItem';
+import { useStore } from '../../../utils/useStore';
+import type { Feedback, FilesApi } from '../fileBrowser';
+import { ArrowBackIcon, DeleteForeverIcon, RestoreIcon, SweepIcon } from '../../../components/fileIcons';
+import { BLUE, LoadMoreRow } from '../../../components/FileListWidget';
+import { useFileNavigation } from '../operations';
 import { RecycleBinController, recycleRowSubtitle } from './recycleBinState';
 
 const ROW_HEIGHT = 64;

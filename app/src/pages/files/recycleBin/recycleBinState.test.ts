@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { ApiResponse } from '../../models/ApiResponse';
+import { ApiResponse } from '../../../models/ApiResponse';
 import { RecycleBinController, recycleRowSubtitle } from './recycleBinState';
-import { FakeDrive, file, folder, item, many, RecordingFeedback } from './testDrive';
+import { FakeDrive, file, folder, item, many, RecordingFeedback } from '../testDrive';
 
 function bin(trash = many(3, (i) => file(`t${i}`))) {
   const drive = new FakeDrive();

@@ -3,10 +3,10 @@
  * first-page load replaces the one running, so a pull-to-refresh during a load cannot list items
  * twice, and a failed request never leaves a loading flag set.
  */
-import type { FileItem } from '../../models/FileItem';
-import { PagedList } from '../../utils/pagedList';
-import { Store } from '../../utils/store';
-import { defaultFeedback, describeError, PAGE_SIZE, readFileItems, type Feedback, type FilesApi } from './fileBrowser';
+import type { FileItem } from '../../../models/FileItem';
+import { PagedList } from '../../../utils/pagedList';
+import { Store } from '../../../utils/store';
+import { defaultFeedback, describeError, PAGE_SIZE, readFileItems, type Feedback, type FilesApi } from '../fileBrowser';
 
 export interface RecycleBinSnapshot {
   items: readonly FileItem[];

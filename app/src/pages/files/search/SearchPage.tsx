@@ -3,15 +3,15 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { LoadingDots } from '../../components/LoadingWidget';
-import { getFilesService } from '../../locator';
-import type { FileItem } from '../../models/FileItem';
-import { useStore } from '../../utils/useStore';
-import { FileActionBar } from './FileActionBar';
-import { ArrowBackIcon, CloseIcon, SearchIcon, SearchOffIcon } from './fileIcons';
-import { BLUE, FileListWidget } from './FileListWidget';
-import { useFileNavigation, useFileUi } from './fileUi';
-import { selectionTitle } from './filePageState';
+import { LoadingDots } from '../../../components/LoadingWidget';
+import { getFilesService } from '../../../locator';
+import type { FileItem } from '../../../models/FileItem';
+import { useStore } from '../../../utils/useStore';
+import { FileActionBar } from '../operations';
+import { ArrowBackIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../../components/fileIcons';
+import { BLUE, FileListWidget } from '../../../components/FileListWidget';
+import { useFileNavigation, useFileUi } from '../operations';
+import { selectionTitle } from '../browser';
 import { SearchController, type SearchOptions } from './searchState';
 
 export interface SearchPageProps {

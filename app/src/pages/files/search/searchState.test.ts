@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { ApiResponse } from '../../models/ApiResponse';
+import { ApiResponse } from '../../../models/ApiResponse';
 import { SearchController } from './searchState';
-import { FakeDrive, file, folder, many, RecordingFeedback, RecordingNav, RecordingUi } from './testDrive';
+import { FakeDrive, file, folder, many, RecordingFeedback, RecordingNav, RecordingUi } from '../testDrive';
 
 function search(records = [folder('照片', '-1', { ID: 'P' }), file('照片备份.zip', 'P'), file('notes.txt')]) {
   const drive = new FakeDrive(records);

@@ -4,11 +4,11 @@
  * the results always belong to the text last searched), the same query while it runs is not
  * asked for twice, and pages of an older query never mix into the new results.
  */
-import type { FileItem } from '../../models/FileItem';
-import { PagedList } from '../../utils/pagedList';
-import { Selection } from '../../utils/selection';
-import { Store } from '../../utils/store';
-import { FileActionService } from './FileActionService';
+import type { FileItem } from '../../../models/FileItem';
+import { PagedList } from '../../../utils/pagedList';
+import { Selection } from '../../../utils/selection';
+import { Store } from '../../../utils/store';
+import { FileActionService } from '../operations';
 import {
   defaultFeedback,
   FILE_ROUTES,
@@ -18,9 +18,9 @@ import {
   type Feedback,
   type FilesApi,
   type FileUiContext,
-} from './fileBrowser';
-import { deleteConfirmText } from './filePageState';
-import { FileOperationsService } from './FileOperationsService';
+} from '../fileBrowser';
+import { deleteConfirmText } from '../browser';
+import { FileOperationsService } from '../operations';
 
 export interface SearchSnapshot {
   results: readonly FileItem[];

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { UploadStatus, UploadTaskInfo, type UploadTaskInit } from '../../updown/UploadTaskInfo';
-import { confirmDialog, getDialogs, resetDialogs } from '../../utils/dialogs';
+import { UploadStatus, UploadTaskInfo, type UploadTaskInit } from '../../../updown/UploadTaskInfo';
+import { confirmDialog, getDialogs, resetDialogs } from '../../../utils/dialogs';
 import {
   getRemainingSeconds,
   isOperationOnCooldown,

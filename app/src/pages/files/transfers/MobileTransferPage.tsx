@@ -18,15 +18,15 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
-import { FileThumbnail } from '../../components/FileThumbnail';
-import { FileItem } from '../../models/FileItem';
-import { getUploadManager } from '../../updown/UploadManager';
-import { UploadStatus, type UploadTaskInfo } from '../../updown/UploadTaskInfo';
-import { showMyDialog } from '../../utils/dialogs';
-import { formatFileSize, formatSpeed } from '../../utils/formatting';
-import { useStore } from '../../utils/useStore';
-import { ArrowBackIcon, DeleteIcon } from './fileIcons';
-import { useFileNavigation } from './fileUi';
+import { FileThumbnail } from '../../../components/FileThumbnail';
+import { FileItem } from '../../../models/FileItem';
+import { getUploadManager } from '../../../updown/UploadManager';
+import { UploadStatus, type UploadTaskInfo } from '../../../updown/UploadTaskInfo';
+import { showMyDialog } from '../../../utils/dialogs';
+import { formatFileSize, formatSpeed } from '../../../utils/formatting';
+import { useStore } from '../../../utils/useStore';
+import { ArrowBackIcon, DeleteIcon } from '../../../components/fileIcons';
+import { useFileNavigation } from '../operations';
 
 /** What the upload tabs read and call. */
 export interface TransferUploads {

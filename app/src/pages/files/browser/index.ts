@@ -1,0 +1,2 @@
+export * from './FilePage';
+export * from './filePageState';

@@ -1,0 +1,2 @@
+export * from './FileCopyMovePage';
+export * from './copyMoveState';

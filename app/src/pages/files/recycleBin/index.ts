@@ -1,0 +1,2 @@
+export * from './RecycleBinPage';
+export * from './recycleBinState';

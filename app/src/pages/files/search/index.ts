@@ -1,0 +1,2 @@
+export * from './SearchPage';
+export * from './searchState';
