@@ -23,6 +23,7 @@ import { TokenManager } from '../system/TokenManager';
 import { createStorageHttp, UPLOAD_TASKS_KEY, UploadManager, type UploadManagerOptions } from './UploadManager';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 import { StorageClient } from './StorageClient';
+import { showUploadNotices } from './uploadNotices';
 import { prepareAgain, UploadSheet } from './uploadPreparation';
 import { eventually, ManualClock, registerUpload, StorageTap, type DriveUser } from './uploadTestSupport';
 
@@ -65,10 +66,10 @@ function newManager(opts: UploadManagerOptions = {}): UploadManager {
     preferences: new MemoryPreferences(),
     backoff: () => 1,
     log: { info: () => undefined, error: () => undefined },
-    notice: (n) => notices.push(n),
     owner: String(alice.userId),
     ...opts,
   });
+  showUploadNotices(m, (n) => notices.push(n));
   managers.push(m);
   return m;
 }

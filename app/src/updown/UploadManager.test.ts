@@ -14,6 +14,7 @@ import { fileSystem, setNodeAppDir } from '../platform/fileSystem';
 import { FilePreferences, MemoryPreferences, type Preferences } from '../platform/preferences';
 import { getNoticeState, resetNotices } from '../utils/notice';
 import { UPLOAD_TASKS_KEY, UploadManager, type UploadManagerOptions } from './UploadManager';
+import { showUploadNotices } from './uploadNotices';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 import { eventually, registerUpload, StorageTap, type DriveUser } from './uploadTestSupport';
 
@@ -389,6 +390,7 @@ describe('user operations', () => {
   it('deleting a running task cancels its run, removes its copy and says "已取消"', async () => {
     const tap = new StorageTap();
     const m = newManager({ tap });
+    showUploadNotices(m);
     const f = makeFile(THREE_CHUNKS);
     const { id } = await registerUpload(m, user, f.path);
     tap.hold((r) => r.part === 2);
@@ -414,6 +416,7 @@ describe('user operations', () => {
     ['completed', '已删除：', UploadStatus.complete],
   ])('deleting a %s task says "%s" + its name', async (_label, prefix, status) => {
     const m = newManager();
+    showUploadNotices(m);
     const f = makeFile(10);
     const id = await m.addPlaceholderTask({ fileId: '1', fileType: 1, fileCategory: 9 }, f.name, f.path, 10);
     const task = m.getTask(id)!;
@@ -424,6 +427,17 @@ describe('user operations', () => {
     await m.deleteUpload(id);
     expect(getNoticeState().notice?.message).toBe(prefix + f.name);
     expect(m.tasks).toEqual([]);
+  });
+
+  it('a manager without the app\'s notices announces the removal and shows nothing', async () => {
+    const m = newManager();
+    const events: unknown[] = [];
+    m.onEvent((e) => events.push(e));
+    const f = makeFile(10);
+    const id = await m.addPlaceholderTask({ fileId: '1', fileType: 1, fileCategory: 9 }, f.name, f.path, 10);
+    await m.deleteUpload(id);
+    expect(events).toEqual([{ type: 'cancelled', taskId: id, fileName: f.name }]);
+    expect(getNoticeState().notice).toBeFalsy();
   });
 });
 

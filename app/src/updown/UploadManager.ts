@@ -33,8 +33,8 @@ import { PICKED_DIR } from '../platform/filePicker/types';
 import { preferences as defaultPreferences, type Preferences } from '../platform/preferences';
 import { getAuthProvider } from '../locator';
 import { appLogger, maskSecrets } from '../system/logging';
-import { showNotification } from '../utils/notice';
 import { AsyncLock } from './asyncLock';
+import { showUploadNotices } from './uploadNotices';
 import { errorText, isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
 import { abortableSleep, Cancelled as RunCancelled, RunBook, whenAborted, type Run } from './engine/abort';
 import { DebouncedSave } from './engine/debouncedSave';
@@ -97,8 +97,6 @@ export interface UploadManagerOptions {
   grant?: (task: UploadTaskInfo, signal: AbortSignal) => Promise<UploadGrant>;
   /** Prepares again a task whose preparation a restart interrupted; settles when it has ended. */
   prepare?: (task: UploadTaskInfo) => Promise<void>;
-  /** Transient notice to the user. */
-  notice?: (message: string) => void;
   /** Copies in the upload folder modified before this time and named by no task are removed at start. */
   startedAt?: number;
   inMemoryBodyBudget?: number;
@@ -156,6 +154,19 @@ function normalizePath(p: string): string {
 
 type Listener = () => void;
 
+/**
+ * Something the user should be told, announced to event listeners (the app shows them as
+ * notices): a task removed by the user (`cancelled` when it was still waiting, running or
+ * paused), or a task whose preparation a restart interrupted dropped because its copy is gone.
+ */
+export interface UploadEvent {
+  type: 'cancelled' | 'deleted' | 'copyGone';
+  taskId: string;
+  fileName: string;
+}
+
+type EventListener = (event: UploadEvent) => void;
+
 export class UploadManager {
   /** Settles when start-up (load, reset, resumption) has finished; never rejects. */
   readonly initialized: Promise<void>;
@@ -172,6 +183,7 @@ export class UploadManager {
   private readonly queue: string[] = [];
   private readonly saver: DebouncedSave<string[]>;
   private readonly listeners = new Set<Listener>();
+  private readonly eventListeners = new Set<EventListener>();
   private disposed = false;
   private disposing: Promise<void> | null = null;
   private started = false;
@@ -190,7 +202,6 @@ export class UploadManager {
   readonly log: UploadLog;
   private readonly prepare: ((task: UploadTaskInfo) => Promise<void>) | null;
   private readonly grant: UploadManagerOptions['grant'] | null;
-  private readonly notice: (message: string) => void;
   private readonly startedAt: number;
 
   constructor(opts: UploadManagerOptions = {}) {
@@ -205,7 +216,6 @@ export class UploadManager {
     this.owner = opts.owner;
     this.prepare = opts.prepare ?? null;
     this.grant = opts.grant ?? null;
-    this.notice = opts.notice ?? ((m) => showNotification(m));
     this.startedAt = opts.startedAt ?? PROCESS_STARTED_AT;
     this.bodyBudget = new ByteBudget(opts.inMemoryBodyBudget ?? IN_MEMORY_BODY_BUDGET);
     this.saver = new DebouncedSave({
@@ -233,6 +243,26 @@ export class UploadManager {
     return () => {
       this.listeners.delete(fn);
     };
+  }
+
+  /** Listens for the events of `UploadEvent`. */
+  onEvent(fn: EventListener): () => void {
+    if (this.disposed) return () => undefined;
+    this.eventListeners.add(fn);
+    return () => {
+      this.eventListeners.delete(fn);
+    };
+  }
+
+  private announce(event: UploadEvent): void {
+    if (this.disposed) return;
+    for (const fn of [...this.eventListeners]) {
+      try {
+        fn(event);
+      } catch (e) {
+        this.log.error('上传事件监听器出错: ' + errorText(e), e);
+      }
+    }
   }
 
   private notify(): void {
@@ -371,7 +401,7 @@ export class UploadManager {
 
   /**
    * Hands every visible placeholder with a kept copy to preparation again; one whose copy is
-   * gone is removed with a notice naming the file.
+   * gone is removed, announced as `copyGone`.
    */
   private async restorePlaceholders(): Promise<void> {
     const candidates = this.taskList.filter(
@@ -398,7 +428,7 @@ export class UploadManager {
         // Without a preparer (tools) an interrupted placeholder cannot go on; it just goes.
         if (!kept) {
           this.log.info('📦 准备中断且副本已不存在: ' + task.id);
-          this.notice(`文件 ${task.fileName} 的本地副本已不存在，请重新上传`);
+          this.announce({ type: 'copyGone', taskId: task.id, fileName: task.fileName });
         }
         continue;
       }
@@ -1096,7 +1126,7 @@ export class UploadManager {
     this.notify();
     this.tryStartWaitingTasks();
     const cleanup = this.cleanupDeletedUploadFile(task);
-    showNotification((wasActive ? '已取消：' : '已删除：') + task.fileName);
+    this.announce({ type: wasActive ? 'cancelled' : 'deleted', taskId: task.id, fileName: task.fileName });
     await cleanup;
   }
 
@@ -1117,6 +1147,7 @@ export class UploadManager {
     this.runs.cancelAll('Manager disposed');
     this.speedMeter.clear();
     this.listeners.clear();
+    this.eventListeners.clear();
     await flush;
   }
 }
@@ -1188,6 +1219,7 @@ export function getUploadManager(): UploadManager {
       grant: (task, signal) => (require('./uploadPreparation') as typeof import('./uploadPreparation')).renewGrant(task, signal),
     });
     instance = manager;
+    showUploadNotices(manager);
     try {
       getAuthProvider().onAccountChange((userId) => manager.setOwner(userId));
     } catch (e) {
