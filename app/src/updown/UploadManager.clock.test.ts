@@ -82,6 +82,8 @@ describe('saving the task list', () => {
     const m = newManager(clock, store);
     await m.initialized;
     const id = await m.addPlaceholderTask(record, 'a.bin', '/docs/a.bin', 10);
+    // The addition itself is written at once; the progress changes after it wait for the window.
+    const fromAdd = store.writes.length - 1;
 
     // 40 changes, a quarter second apart.
     for (let i = 1; i <= 40; i++) {
@@ -93,10 +95,11 @@ describe('saving the task list', () => {
     clock.advance(3000);
     await settle();
 
-    const times = store.writes.map((w) => w.at);
+    const times = store.writes.slice(fromAdd).map((w) => w.at);
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(3000);
     // 10 s of changes plus the trailing write: at most one write per window.
     expect(times.length).toBeLessThanOrEqual(5);
+    expect(times.length).toBeGreaterThanOrEqual(4);
     expect(times[times.length - 1]).toBeLessThanOrEqual(lastChangeAt + 3000);
     const last = store.writes[store.writes.length - 1].texts.map((t) => UploadTaskInfo.fromJsonString(t));
     expect(last.map((t) => [t.id, t.md5Progress])).toEqual([[id, 1]]);
@@ -105,6 +108,52 @@ describe('saving the task list', () => {
     clock.advance(5000);
     m.updateTaskMd5Progress(id, 0.5);
     expect(store.writes[store.writes.length - 1].at).toBe(clock.now());
+  });
+
+  it.each([
+    ['added', 'add'],
+    ['removed', 'delete'],
+    ['registered', 'ready'],
+  ] as const)('writes a task %s inside the save window at once', async (_label, change) => {
+    const clock = new ManualClock();
+    const store = new RecordingStore(clock);
+    const m = newManager(clock, store);
+    await m.initialized;
+    const first = await m.addPlaceholderTask(record, 'a.bin', '/docs/a.bin', 10);
+    clock.advance(100);
+    // A progress change is due later, inside the window of the write above.
+    m.updateTaskMd5Progress(first, 0.5);
+    const before = store.writes.length;
+    let expected: [string, number][];
+    if (change === 'add') {
+      const second = await m.addPlaceholderTask(record, 'b.bin', '/docs/b.bin', 10);
+      expected = [
+        [first, 0.5],
+        [second, 0],
+      ];
+    } else if (change === 'delete') {
+      await m.deleteUpload(first);
+      expected = [];
+    } else {
+      m.updateTaskToReady(first, {
+        chunkMd5s: new Map(),
+        chunkSize: 10,
+        encryptedFileName: 'e',
+        fileMd5: 'a'.repeat(32),
+        nextChunkIndex: 0,
+        sliceMd5: 'b'.repeat(32),
+        storageHost: 'http://127.0.0.1:9/storage',
+        totalChunks: 1,
+        uploadId: 'up',
+      });
+      expected = [[first, 1]];
+    }
+    await settle();
+    // No time has passed: only a write at once can hold the change.
+    expect(store.writes.length).toBe(before + 1);
+    const last = store.writes[store.writes.length - 1];
+    expect(last.at).toBe(clock.now());
+    expect(last.texts.map((t) => UploadTaskInfo.fromJsonString(t)).map((t) => [t.id, t.md5Progress])).toEqual(expected);
   });
 
   it('writes a change still due when it is disposed, and nothing after', async () => {
@@ -185,6 +234,19 @@ describe('hand-over from preparation', () => {
     });
     expect(m.getTask(id)).toMatchObject({ md5Progress: 1, headers: null, syncedUploadedParts: synced, uploadId: 'up', totalChunks: 3 });
     expect([...m.getTask(id)!.completedChunks]).toEqual(done);
+  });
+
+  it.each([
+    ['complete', UploadStatus.complete],
+    ['cancelled', UploadStatus.canceled],
+  ])('a failure reported after the task was %s leaves it so', async (_label, status) => {
+    const clock = new ManualClock();
+    const m = newManager(clock, new RecordingStore(clock));
+    const id = await m.addPlaceholderTask(record, 'a.bin', '/docs/a.bin', 10);
+    if (status === UploadStatus.complete) await m.markTaskSuccess(id);
+    else m.cancelUpload(id);
+    m.markTaskFailed(id, 'Exception: 请求错误');
+    expect([m.getTask(id)?.status, m.getTask(id)?.errorMessage]).toEqual([status, null]);
   });
 
   it.each([

@@ -16,9 +16,10 @@
  * - Pending and in-flight chunk indices belong to a live run only; on load and when a run
  *   starts, those left behind count as missing again.
  * - Every failure reaches a task through `fail`; a cancelled run never changes the status.
- * - The list is written at most once per save window (3 s), however many changes occur, except
- *   when a task completes or its storage session changes: those are written at once, so a
- *   restart never finds a finished upload half done. A disposed manager writes nothing more, so
+ * - Progress is written at most once per save window (3 s), however many changes occur; a change
+ *   of the list's structure (a task added, removed, registered, completed, or its storage session
+ *   replaced) is written at once, so a restart never loses a pick or finds a finished upload half
+ *   done. A disposed manager writes nothing more, so
  *   a successor on the same store is never overwritten.
  * - Tasks belong to the account that made them. While another account (or none) is signed in
  *   they are neither shown, run, prepared nor changed; signing out stops their runs without
@@ -438,7 +439,7 @@ export class UploadManager {
         .finally(() => this.preparing.delete(task.id));
     }
     if (changed) {
-      this.saveTasks();
+      void this.saveImmediately();
       this.notify();
     }
   }
@@ -535,7 +536,8 @@ export class UploadManager {
       this.taskList.push(task);
       this.log.info('📦 占位任务已加入: ' + task.id + ', 当前任务数=' + this.taskList.length);
       this.notify();
-      this.saveTasks();
+      // At once: a reload right after the pick must find the placeholder.
+      void this.saveImmediately();
       return task.id;
     });
   }
@@ -1122,7 +1124,7 @@ export class UploadManager {
     const at = this.queue.indexOf(id);
     if (at >= 0) this.queue.splice(at, 1);
     this.runs.freeSlot(id);
-    this.saveTasks();
+    void this.saveImmediately();
     this.notify();
     this.tryStartWaitingTasks();
     const cleanup = this.cleanupDeletedUploadFile(task);
