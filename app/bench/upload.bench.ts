@@ -7,8 +7,20 @@
  * registration ("/files/initFile", "/v2/initUpload"), every chunk (URL request and PUT) and the
  * commit. The baseline is `md5sum` of the file plus `curl -T` sending the same bytes in one PUT
  * to the same server, through a signed chunk URL of a throwaway upload session whose last chunk
- * is exactly the file's length (so the server does the same per-byte work: MD5 and write).
- * Target: the manager reaches at least 0.8 of the baseline's throughput.
+ * is exactly the file's length.
+ *
+ * The server's work per byte is not the same on the two sides:
+ * - The manager: each 10 MiB chunk costs a URL request and a PUT, whose body streams into a chunk
+ *   file unhashed (the client sends no Content-MD5). Following the upload, the join worker reads
+ *   every chunk back, feeds it to the whole-file MD5 and writes it again into the assembled file;
+ *   the commit waits for the last of that and compares the MD5. Every byte is written twice, read
+ *   back once and hashed once (one MD5 stream, off the request thread).
+ * - `curl -T`: one PUT streamed into one file, never joined or committed: every byte written once,
+ *   nothing hashed. A second run sends the same PUT with `md5sum`'s digest as Content-MD5, so the
+ *   server hashes it on a worker while it streams: the whole-file check the commit makes, without
+ *   the join's second copy and the per-chunk requests.
+ * The ratio is taken against the plain run, the faster baseline; the checked one is shown beside it.
+ * Target: the manager reaches at least 0.9 of the baseline's throughput.
  *
  * The server runs in a child process by default (UPLOAD_BENCH_SERVER=inprocess: in this one, where
  * its per-byte work shares the client's thread).
@@ -37,7 +49,7 @@ import { registerUpload, type DriveUser } from '../src/updown/uploadTestSupport'
 const MIB = 1024 * 1024;
 const fileMib = Number(process.env.UPLOAD_BENCH_MIB ?? 1024);
 const size = fileMib * MIB;
-const TARGET = 0.8;
+const TARGET = 0.9;
 
 /*
  * A throwaway session whose last chunk is 1 GiB: for this declared size the chunk size is
@@ -92,6 +104,15 @@ async function sinkUrl(user: DriveUser): Promise<string> {
   const urls = await axios.post(`${file.url}/v2/getUploadUrls`, { uploadId: reg.data.data.uploadId, chunkIndex: SINK_FULL_CHUNKS + 1 });
   const url = urls.data.data.requestUrl as string;
   return url.startsWith('http') ? url : `${file.url}/v2${url}`;
+}
+
+/** `curl -T` of the file to a chunk URL; answers curl's own total time. */
+async function curlPut(file: string, url: string, headers: string[] = []): Promise<number> {
+  const extra = headers.flatMap((h) => ['-H', h]);
+  const curl = await run('curl', ['-sS', '-T', file, '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', ...extra, '-o', '/dev/null', '-w', '%{http_code} %{time_total}', url]);
+  const [status, total] = curl.out.trim().split(' ');
+  if (status !== '200') throw new Error(`curl PUT answered ${status}`);
+  return Number(total);
 }
 
 async function fileMd5(file: string): Promise<string> {
@@ -187,12 +208,12 @@ async function main(): Promise<void> {
     const md5run = await run('md5sum', [file]);
     const expectedMd5 = md5run.out.split(/\s+/)[0];
     let curlSeconds: number | null = null;
+    let checkedCurlSeconds: number | null = null;
     if (size === 1024 * MIB) {
       const url = await sinkUrl(user);
-      const curl = await run('curl', ['-sS', '-T', file, '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', url]);
-      const [status, total] = curl.out.trim().split(' ');
-      if (status !== '200') throw new Error(`curl PUT answered ${status}`);
-      curlSeconds = Number(total);
+      curlSeconds = await curlPut(file, url);
+      // Sent again (it replaces the sink's chunk), checked by the server against md5sum's digest.
+      checkedCurlSeconds = await curlPut(file, url, [`Content-MD5: ${Buffer.from(expectedMd5, 'hex').toString('base64')}`]);
     }
 
     // The manager.
@@ -237,6 +258,10 @@ async function main(): Promise<void> {
       const ratio = total > 0 ? base / total : 0;
       console.log(`baseline: ${base.toFixed(2)} s = ${mibPerS(size, base)} (md5sum ${md5run.seconds.toFixed(2)} s = ${mibPerS(size, md5run.seconds)}, curl -T ${curlSeconds.toFixed(2)} s = ${mibPerS(size, curlSeconds)})`);
       console.log(`ratio manager/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET}) ${ratio >= TARGET ? 'reached' : 'NOT reached'}`);
+      if (checkedCurlSeconds !== null) {
+        const checked = md5run.seconds + checkedCurlSeconds;
+        console.log(`checked baseline: ${checked.toFixed(2)} s = ${mibPerS(size, checked)} (curl -T with Content-MD5 ${checkedCurlSeconds.toFixed(2)} s = ${mibPerS(size, checkedCurlSeconds)}); ratio ${(checked / total).toFixed(2)}`);
+      }
     }
     console.log(`committed MD5 ${committedMd5} ${md5Ok ? 'matches' : 'DIFFERS from'} the file's ${expectedMd5}`);
     if (!md5Ok) process.exitCode = 1;
