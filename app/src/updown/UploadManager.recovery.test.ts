@@ -24,7 +24,7 @@ import { createStorageHttp, UPLOAD_TASKS_KEY, UploadManager, type UploadManagerO
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 import { StorageClient } from './StorageClient';
 import { showUploadNotices } from './uploadNotices';
-import { prepareAgain, UploadSheet } from './uploadPreparation';
+import { prepareAgain, renewGrant, UploadSheet } from './uploadPreparation';
 import { eventually, ManualClock, registerUpload, StorageTap, type DriveUser } from './uploadTestSupport';
 
 const MIB = 1024 * 1024;
@@ -409,5 +409,68 @@ describe('the stored list', () => {
       totalChunks - 1,
       totalChunks,
     ]);
+  });
+});
+
+describe('a lost session after the upload grant expired', () => {
+  it.each([
+    // The new session starts over: every chunk is sent again.
+    ['uploads the file with a fresh grant', false],
+    // The fresh grant finds the content stored by another upload: nothing more is sent.
+    ['completes when the drive holds the content meanwhile', true],
+  ])('%s', async (_label, storedMeanwhile) => {
+    let serverNow = Date.now();
+    const own = await startDriveServer({ now: () => serverNow });
+    try {
+      const uid = await own.createUser({ phone: '13922220009' });
+      const u: DriveUser = { apiUrl: own.apiUrl, token: own.issueToken(uid), userId: uid };
+      const owner = String(uid);
+      TokenManager.store = new MemoryPreferences();
+      await TokenManager.saveToken(u.token);
+      const dio = await DioClient.create({ baseURL: own.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+      const ownFiles = new FilesService(dio.http);
+
+      const store = new MemoryPreferences();
+      const f = makeFile(THREE_CHUNKS);
+      const a = newManager({ preferences: store, owner });
+      const { id } = await registerUpload(a, u, f.path);
+      await a.dispose();
+      // Chunk 1 is stored, then the run stops and the service forgets the session.
+      const first = new StorageTap();
+      const b = newManager({ preferences: store, http: first.http, owner });
+      await b.initialized;
+      first.hold((r) => r.part === 2);
+      void b.startUpload(id);
+      await first.waitHeld(1);
+      await b.dispose();
+      first.releaseAll();
+      const md5 = b.getTask(id)!.fileMd5!;
+      const session = own.ctx.db.prepare(`SELECT id FROM upload_sessions WHERE md5 = ?`).get(md5) as { id: number };
+      dropSession(own.ctx, session.id);
+      if (storedMeanwhile) {
+        const other = newManager({ owner });
+        const same = await registerUpload(other, u, makeFileFrom(f.bytes));
+        await other.startUpload(same.id);
+        expect(other.getTask(same.id)?.status).toBe(UploadStatus.complete);
+      }
+      // The grant of the registration lived an hour.
+      serverNow += 61 * 60 * 1000;
+
+      const tap = new StorageTap();
+      let sheet!: UploadSheet;
+      const c = newManager({ preferences: store, http: tap.http, owner, grant: (task, signal) => renewGrant(task, signal, sheet) });
+      sheet = new UploadSheet({ manager: c, files: ownFiles, log: () => undefined, sleep: async () => undefined });
+      await c.initialized;
+      await eventually(() => c.getTask(id)?.status === UploadStatus.complete || c.getTask(id)?.status === UploadStatus.failed, 20000);
+      expect([c.getTask(id)?.status, c.getTask(id)?.errorMessage]).toEqual([UploadStatus.complete, null]);
+      expect(tap.putParts).toEqual(storedMeanwhile ? [] : [1, 2, 3]);
+      const rows = own.ctx.db
+        .prepare(`SELECT content_id FROM files WHERE user_id = ? AND deleted_at IS NULL`)
+        .all(uid) as { content_id: number }[];
+      const stored = rows.map((r) => readFileSync(contentPath(own.ctx, r.content_id)!));
+      expect(stored.map((bytes) => bytes.equals(f.bytes))).toEqual(storedMeanwhile ? [true, true] : [true]);
+    } finally {
+      await own.close();
+    }
   });
 });
