@@ -175,6 +175,7 @@ export async function putChunk(
     ({ received, md5 } = await receiveBody(req, opening, expected, hashing));
     await (await opening).close();
   } catch (e) {
+    md5?.abandon();
     await (await opening.catch(() => null))?.close().catch(() => undefined);
     fs.rmSync(tmp, { force: true });
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !res.headersSent) return fail(req, res, 404, '上传会话不存在或已结束');
