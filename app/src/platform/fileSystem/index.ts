@@ -6,6 +6,9 @@ import { Readable } from 'node:stream';
 
 import type { FileStat, FileSystem, RangeBody } from './types';
 
+/** Read size of chunk bodies streamed from disk. */
+const RANGE_READ_BYTES = 1024 * 1024;
+
 export type { FileStat, FileSystem, RangeBody } from './types';
 
 let appDir: string | null = process.env.VESSA_APP_DIR || null;
@@ -96,11 +99,14 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  /** A stream of the range: the HTTP client reads it as the socket drains, never all at once. */
+  /**
+   * A stream of the range: the HTTP client reads it as the socket drains, never all at once. Reads
+   * of 1 MiB rather than the default 64 KiB: small reads made the PUT about twice as slow.
+   */
   async rangeBody(p: string, offset: number, length: number): Promise<RangeBody> {
     const s = await fsp.stat(p);
     if (!s.isFile() || s.size < offset + length) throw new Error(`读取分片失败: 文件短于 ${offset + length} 字节`);
-    const stream = length > 0 ? fs.createReadStream(p, { start: offset, end: offset + length - 1 }) : Readable.from([]);
+    const stream = length > 0 ? fs.createReadStream(p, { start: offset, end: offset + length - 1, highWaterMark: RANGE_READ_BYTES }) : Readable.from([]);
     return { data: stream, length, inMemory: false, setsLength: true, close: () => stream.destroy() };
   }
 
