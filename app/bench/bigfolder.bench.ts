@@ -1,26 +1,43 @@
 /**
- * Big-folder benchmark of the file page in the browser build: a folder of 10,000 items scrolled
- * to its end (all 200 pages of 50), against a folder of 100 items.
+ * Big-folder benchmark of the file page in the browser build, on a CPU slowed down like a
+ * mid-range phone: a folder of 10,000 items scrolled to its end (all 200 pages of 50), against a
+ * folder of 100 items.
  *
- *   cd app && npm run build:web && cd .. && npx tsx app/bench/bigfolder.bench.ts
+ *   cd app && CI=1 EXPO_OFFLINE=1 npx expo export -p web --output-dir /tmp/dist && cd ..
+ *   BENCH_WEB_DIST=/tmp/dist npx tsx app/bench/bigfolder.bench.ts
  *
- * It scrolls as a fling does: a driver in the page moves the list BENCH_STEP px (default 200) per
- * animation frame, waits at the end until the next page has made the content taller, and goes on
- * until the last page is in. Per page it reports the time from the answer's arrival (playwright's
- * 'response' event) to the list taking in its rows (the list content growing by the page's rows,
- * seen by a ResizeObserver in the page), and the long tasks (over 50 ms, PerformanceObserver
- * 'longtask') from the tap on the folder to the last page, plus the frames the driver saw and how
- * many of them came late. Prints figures only; it asserts nothing.
+ * The CPU is throttled (BENCH_THROTTLE, default 4×, `Emulation.setCPUThrottlingRate` through a
+ * CDP session of the page) once signed in. Two ways of scrolling, each on both folders:
+ *   step: a fling, a driver in the page moving the list BENCH_STEP px (default 200) per frame;
+ *   jump: the rows of one answer (50 × 62 px, BENCH_JUMP) per frame, as a scroll bar dragged to
+ *     the bottom: every rendered row is replaced at each frame, and each new page at once.
+ * The driver waits at the end until the next page has made the content taller, and goes on until
+ * the last page is in. Per run it reports:
+ *   - long tasks (over 50 ms, PerformanceObserver 'longtask') from the tap on the folder to the
+ *     last page: count, total, longest, and in which tenth of the pages they fell;
+ *   - per page, the time from the answer's arrival (playwright's 'response' event) to the list
+ *     taking in its rows (the list content growing by the page's rows, seen by a ResizeObserver
+ *     in the page), and its ratio between the big folder and the small one (the small folder is
+ *     opened BENCH_SMALL_RUNS times, default 5, for enough pages);
+ *   - the frames the driver saw and how many came over 50 ms apart.
+ * The last lines compare each mode with the target: no long task, per-page ratio at most 1.2.
+ * Prints figures only; it asserts nothing.
  *
- * Env: BENCH_ITEMS (default 10000), BENCH_SMALL_ITEMS (default 100), BENCH_STEP, CHROMIUM_PATH, BENCH_WEB_DIST
- * (another build, e.g. one exported with --no-minify), BENCH_PROFILE=1 (prints the functions with
- * the most self time while the big folder scrolls), BENCH_TRACE=1 (records a browser trace of the
- * big folder and prints what the main thread did inside its long tasks: triggers and self time per
- * kind of work; use a smaller BENCH_ITEMS, the trace is large), BENCH_SHOT (screenshot path when
- * a page never comes). The figures depend on the machine: the run prints how long the page takes to sort 200,000
- * numbers as a yardstick.
+ * Env:
+ *   BENCH_ITEMS (default 10000), BENCH_SMALL_ITEMS (default 100): the two folders' sizes.
+ *   BENCH_MODES: "step,jump" (default) or one of them. BENCH_THROTTLE: 1 for an unthrottled run.
+ *   BENCH_SORT: a sort menu entry chosen before the folders open (名称, 修改时间 or 文件大小);
+ *     names and times follow the server's order, sizes do not (they are a scrambled permutation).
+ *   BENCH_PROFILE=1: the functions with the most self time while the big folder scrolls.
+ *   BENCH_TRACE=1: a browser trace of the big folder, and what the main thread did inside its long
+ *     tasks (trigger, kind of work, script functions); large, so use a smaller BENCH_ITEMS.
+ *   BENCH_WEB_DIST: the build (default app/dist; e.g. one exported with --no-minify for names).
+ *   CHROMIUM_PATH, BENCH_SHOT (screenshot path when a page never comes).
+ * The figures depend on the machine: the run prints how long the page takes to sort 200,000
+ * numbers (throttled) as a yardstick, and the load average.
  */
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Page, type Response } from 'playwright-core';
@@ -33,7 +50,14 @@ const SMALL = Number(process.env.BENCH_SMALL_ITEMS ?? 100);
 const PAGE = 50;
 const PHONE = '13900009999';
 const PASSWORD = 'bench1234';
+const ROW = 62;
 const STEP = Number(process.env.BENCH_STEP ?? 200);
+const JUMP = Number(process.env.BENCH_JUMP ?? PAGE * ROW);
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
+const SMALL_RUNS = Math.max(1, Number(process.env.BENCH_SMALL_RUNS ?? 5));
+const MODES = (process.env.BENCH_MODES ?? 'step,jump').split(',').map((m) => m.trim()).filter((m) => m === 'step' || m === 'jump');
+/** Long tasks allowed, and the largest ratio of per-page costs, big folder to small. */
+const TARGET_RATIO = 1.2;
 const webDist = process.env.BENCH_WEB_DIST ?? path.resolve(__dirname, '..', 'dist');
 
 function fillFolder(drive: TestDriveServer, userId: number, name: string, count: number): string {
@@ -50,7 +74,9 @@ function fillFolder(drive: TestDriveServer, userId: number, name: string, count:
     for (let i = 0; i < count; i++) {
       const n = `文档-${String(i).padStart(5, '0')}.txt`;
       const t = new Date(base + i * 60_000).toISOString();
-      insert.run(newFileId(), userId, folderId, n, nameKey(n), 1, 1000 + i, 5, t, t);
+      // Sizes in a scrambled order (a permutation, 7919 being prime), so that a sort by size
+      // puts each new page's items all over the list.
+      insert.run(newFileId(), userId, folderId, n, nameKey(n), 1, 1000 + ((i * 7919) % count), 5, t, t);
     }
   })();
   return folderId;
@@ -125,7 +151,7 @@ interface ScrollRun {
   frames: { frames: number; late: number };
 }
 
-async function scrollFolder(page: Page, folderId: string, itemCount: number): Promise<ScrollRun> {
+async function scrollFolder(page: Page, folderId: string, itemCount: number, step: number): Promise<ScrollRun> {
   const timings: PageTiming[] = [];
   const onResponse = (res: Response) => {
     if (!new URL(res.url()).pathname.endsWith('/api/files/getFilesList')) return;
@@ -140,11 +166,14 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number): Pr
   });
   const started = Date.now();
   await page.locator(`[data-testid="file-row-${folderId}"]`).click();
+  // A finger lifted after the tap leaves nothing hovering; a mouse left over the list would get
+  // hover events from every row passing under it.
+  await page.mouse.move(1, 1);
 
   const pages = Math.floor(itemCount / PAGE) + 1; // the last answer is short or empty
   const list = page.locator('[data-testid="file-list"]');
   await list.waitFor();
-  await page.evaluate((step) => (window as unknown as { __startScroll: (s: number) => void }).__startScroll(step), STEP);
+  await page.evaluate((px) => (window as unknown as { __startScroll: (s: number) => void }).__startScroll(px), step);
   for (let i = 1; i <= pages; i++) {
     // The driver keeps scrolling; wait for the answer to page i and for its rows.
     const deadline = Date.now() + 30_000;
@@ -158,11 +187,11 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number): Pr
     if (i % 50 === 0) process.stderr.write(`  ${i} pages\n`);
     const rowsBefore = Math.min(i * PAGE, itemCount);
     await page.waitForFunction(
-      (rows) => {
+      ({ rows, row }) => {
         const el = document.querySelector('[data-testid="file-list"]') as HTMLElement | null;
-        return !!el && el.scrollHeight >= rows * 62;
+        return !!el && el.scrollHeight >= rows * row;
       },
-      rowsBefore,
+      { rows: rowsBefore, row: ROW },
       { polling: 'raf', timeout: 30_000 },
     );
   }
@@ -177,7 +206,7 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number): Pr
   });
   for (const t of timings) {
     const rows = Math.min(t.page * PAGE, itemCount);
-    const grown = heights.find((h) => h.at >= t.arrivedAt && h.h >= rows * 62);
+    const grown = heights.find((h) => h.at >= t.arrivedAt && h.h >= rows * ROW);
     t.shownAt = grown ? grown.at : null;
   }
   return { timings, longTasks: longTasks.filter((l) => l.at >= started), totalMs, frames };
@@ -191,20 +220,45 @@ function stats(values: number[]): string {
   return `mean ${mean.toFixed(1)} ms, p50 ${q(0.5)} ms, p95 ${q(0.95)} ms, max ${s[s.length - 1]} ms (n=${s.length})`;
 }
 
-function report(label: string, r: ScrollRun): number[] {
-  const shown = r.timings.filter((t) => t.shownAt !== null && t.page <= Math.ceil((label === 'big' ? BIG : SMALL) / PAGE));
-  const per = shown.map((t) => t.shownAt! - t.arrivedAt);
-  console.log(`\n${label} folder: ${r.timings.length} answers in ${r.totalMs} ms`);
+interface RunSummary {
+  per: number[];
+  longTasks: number;
+  longest: number;
+}
+
+/** Figures of one folder's runs (the small folder is opened several times). */
+function report(label: string, runs: ScrollRun[], itemCount: number): RunSummary {
+  const per: number[] = [];
+  for (const r of runs) {
+    const shown = r.timings.filter((t) => t.shownAt !== null && t.page <= Math.ceil(itemCount / PAGE));
+    per.push(...shown.map((t) => t.shownAt! - t.arrivedAt));
+  }
+  const answers = runs.reduce((n, r) => n + r.timings.length, 0);
+  const ms = runs.reduce((n, r) => n + r.totalMs, 0);
+  console.log(`\n${label}: ${runs.length} run(s), ${answers} answers in ${ms} ms`);
   console.log(`  answer → rows shown: ${stats(per)}`);
   if (per.length >= 20) {
     const tenth = Math.max(1, Math.floor(per.length / 10));
     console.log(`  first ${tenth} pages: ${stats(per.slice(0, tenth))}`);
     console.log(`  last ${tenth} pages:  ${stats(per.slice(-tenth))}`);
   }
-  const lt = r.longTasks;
-  console.log(`  frames while scrolling: ${r.frames.frames}, over 50 ms apart: ${r.frames.late}`);
-  console.log(`  long tasks > 50 ms while scrolling: ${lt.length}, total ${lt.reduce((a, b) => a + b.ms, 0).toFixed(0)} ms, longest ${lt.reduce((a, b) => Math.max(a, b.ms), 0).toFixed(0)} ms`);
-  return per;
+  const lt = runs.flatMap((r) => r.longTasks);
+  const frames = runs.reduce((n, r) => n + r.frames.frames, 0);
+  const late = runs.reduce((n, r) => n + r.frames.late, 0);
+  const longest = lt.reduce((a, b) => Math.max(a, b.ms), 0);
+  console.log(`  frames while scrolling: ${frames}, over 50 ms apart: ${late}`);
+  console.log(`  long tasks > 50 ms while scrolling: ${lt.length}, total ${lt.reduce((a, b) => a + b.ms, 0).toFixed(0)} ms, longest ${longest.toFixed(0)} ms`);
+  if (runs.length === 1 && runs[0].timings.length >= 20) {
+    // Which stretch of the folder they fell in: by the last page that had arrived before each.
+    const tenths = new Array<number>(10).fill(0);
+    const arrivals = runs[0].timings.map((t) => t.arrivedAt).sort((x, y) => x - y);
+    for (const l of lt) {
+      const before = arrivals.filter((at) => at <= l.at).length;
+      tenths[Math.min(9, Math.floor((Math.max(0, before - 1) * 10) / arrivals.length))]++;
+    }
+    console.log(`  long tasks per tenth of the pages: ${tenths.join(' ')}`);
+  }
+  return { per, longTasks: lt.length, longest };
 }
 
 interface CpuProfile {
@@ -371,8 +425,11 @@ function labelOf(e: TraceEvent): string {
   return detail ? `${e.name} (${detail})` : e.name;
 }
 
+const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+
 async function main(): Promise<void> {
-  if (!existsSync(path.join(webDist, 'index.html'))) throw new Error('web build missing: run `cd app && npm run build:web` first');
+  if (!existsSync(path.join(webDist, 'index.html'))) throw new Error(`web build missing in ${webDist}: export one first (see the header)`);
+  if (MODES.length === 0) throw new Error('BENCH_MODES names neither step nor jump');
   const drive = await startDriveServer({ webDistDir: webDist });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -386,33 +443,65 @@ async function main(): Promise<void> {
     await context.addInitScript(INSTRUMENT);
     const page = await context.newPage();
     await signIn(page, drive.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+    const sort = process.env.BENCH_SORT;
+    if (sort) {
+      await page.locator('[data-testid="file-page"]').getByRole('button', { name: '排序' }).click();
+      const menu = page.locator('[data-testid="sort-menu"]');
+      await menu.getByRole('menuitem', { name: sort, exact: true }).click();
+      await menu.waitFor({ state: 'detached' });
+    }
     const yardstick = await page.evaluate(() => {
       const a = Array.from({ length: 200_000 }, () => Math.random());
       const t = performance.now();
       a.sort((x, y) => x - y);
       return performance.now() - t;
     });
-    console.log(`Chromium ${browser.version()}, viewport 390×844, ${BIG} vs ${SMALL} items, pages of ${PAGE}, scrolling ${STEP} px per frame`);
-    console.log(`yardstick: sorting 200,000 numbers in the page took ${yardstick.toFixed(0)} ms`);
-    const smallRun = await scrollFolder(page, small, SMALL);
-    await page.locator('[aria-label="返回"]').first().click();
-    await page.locator(`[data-testid="file-row-${big}"]`).waitFor();
-    const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    const tracing = !!process.env.BENCH_TRACE;
-    if (tracing) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'disabled-by-default-v8.cpu_profiler'] });
-    const bigRun = await scrollFolder(page, big, BIG);
-    if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
-    if (tracing) printTrace((JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+    console.log(`Chromium ${browser.version()}, viewport 390×844, CPU throttled ${THROTTLE}×, ${BIG} vs ${SMALL} items, pages of ${PAGE}, sort ${sort ?? 'none'}`);
+    console.log(`yardstick: sorting 200,000 numbers in the page took ${yardstick.toFixed(0)} ms; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 
-    const smallPer = report('small', smallRun);
-    const bigPer = report('big', bigRun);
-    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
-    console.log(`\nper page, ${BIG} items vs ${SMALL}: ${mean(bigPer).toFixed(1)} ms vs ${mean(smallPer).toFixed(1)} ms (×${(mean(bigPer) / Math.max(0.1, mean(smallPer))).toFixed(2)})`);
+    const back = async (folderId: string) => {
+      await page.locator('[aria-label="返回"]').first().click();
+      await page.locator(`[data-testid="file-row-${folderId}"]`).waitFor();
+    };
+    const verdicts: string[] = [];
+    for (const mode of MODES) {
+      const px = mode === 'step' ? STEP : JUMP;
+      process.stderr.write(`${mode}: ${px} px per frame\n`);
+      const smallRuns: ScrollRun[] = [];
+      for (let i = 0; i < SMALL_RUNS; i++) {
+        smallRuns.push(await scrollFolder(page, small, SMALL, px));
+        await back(big);
+      }
+      const profiling = !!process.env.BENCH_PROFILE;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const tracing = !!process.env.BENCH_TRACE;
+      if (tracing) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'disabled-by-default-v8.cpu_profiler'] });
+      const bigRun = await scrollFolder(page, big, BIG, px);
+      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
+      if (tracing) printTrace((JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+      await back(small);
+
+      console.log(`\n=== ${mode}: ${px} px per frame, CPU ${THROTTLE}× ===`);
+      const s = report(`small folder (${SMALL} items)`, smallRuns, SMALL);
+      const b = report(`big folder (${BIG} items)`, [bigRun], BIG);
+      const ratio = mean(b.per) / Math.max(0.1, mean(s.per));
+      console.log(`\nper page, ${BIG} items vs ${SMALL}: ${mean(b.per).toFixed(1)} ms vs ${mean(s.per).toFixed(1)} ms (×${ratio.toFixed(2)})`);
+      const tasks = s.longTasks + b.longTasks;
+      const met = tasks === 0 && ratio <= TARGET_RATIO;
+      verdicts.push(
+        `${mode.padEnd(4)}: long tasks ${b.longTasks} (big) + ${s.longTasks} (small), longest ${Math.max(b.longest, s.longest).toFixed(0)} ms; ` +
+          `per page ×${ratio.toFixed(2)} — ${met ? 'target met' : 'target not met'}`,
+      );
+    }
+    console.log(`\ntarget (CPU ${THROTTLE}×): no task over 50 ms, per page at most ×${TARGET_RATIO} of the small folder's`);
+    for (const v of verdicts) console.log(`  ${v}`);
+    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     await context.close();
   } finally {
     await browser.close();
