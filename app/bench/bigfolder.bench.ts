@@ -55,7 +55,7 @@ const STEP = Number(process.env.BENCH_STEP ?? 200);
 const JUMP = Number(process.env.BENCH_JUMP ?? PAGE * ROW);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const SMALL_RUNS = Math.max(1, Number(process.env.BENCH_SMALL_RUNS ?? 5));
-const MODES = (process.env.BENCH_MODES ?? 'step,jump').split(',').map((m) => m.trim()).filter((m) => m === 'step' || m === 'jump');
+const MODES = (process.env.BENCH_MODES ?? 'step,jump').split(',').map((m: string) => m.trim()).filter((m: string) => m === 'step' || m === 'jump');
 /** Long tasks allowed, and the largest ratio of per-page costs, big folder to small. */
 const TARGET_RATIO = 1.2;
 const webDist = process.env.BENCH_WEB_DIST ?? path.resolve(__dirname, '..', 'dist');
