@@ -142,6 +142,35 @@ describe('a chunked upload', () => {
   });
 });
 
+describe('the next chunk is prepared while one is sent', () => {
+  it('asks for the next URL during the PUT, keeps one PUT in flight, and frees the claim when paused', async () => {
+    const tap = new StorageTap();
+    const m = newManager({ tap });
+    const f = makeFile(THREE_CHUNKS);
+    const { id } = await registerUpload(m, user, f.path);
+    tap.hold((r) => r.part === 1);
+    const run = m.startUpload(id);
+    const held = await tap.waitHeld(1);
+    // Chunk 1's URL is claimed while chunk 0 is still on its way, and nothing else is sent.
+    await eventually(() => m.getTask(id)!.pendingChunks.has(1));
+    expect(tap.seen.filter(isUrlRequest).map((r) => r.body?.chunkIndex)).toEqual([1, 2]);
+    expect(tap.putParts).toEqual([1]);
+
+    m.pauseUpload(id);
+    await within(run);
+    tap.releaseAll();
+    await held.settled;
+    // The claimed chunk was not sent: it is missing again.
+    await eventually(() => m.getTask(id)!.pendingChunks.size === 0);
+
+    await m.resumeUpload(id);
+    expect(m.getTask(id)?.status).toBe(UploadStatus.complete);
+    // Chunk 0's PUT was cut by the pause: it goes again, then the rest, one after another.
+    expect(tap.putParts).toEqual([1, 1, 2, 3]);
+    expect(committedBytes(f.name)?.equals(f.bytes)).toBe(true);
+  });
+});
+
 describe('upload slots', () => {
   it('runs three tasks at once; the fourth waits until a slot frees', async () => {
     const tap = new StorageTap();
@@ -261,13 +290,14 @@ describe('restart on the same store', () => {
 
 describe('failures', () => {
   it.each([
-    // The URL of chunk 1 is refused on every attempt.
-    ['urlFailRate', '获取分片地址失败: HTTP 500', '/v2/getUploadUrls'],
+    // Every URL is refused once chunk 0 is stored. The URL of chunk 1 was obtained while chunk 0
+    // was sent, so chunk 1 still goes and chunk 2's URL is the one that fails.
+    ['urlFailRate', '获取分片地址失败: HTTP 500', '/v2/getUploadUrls', 3, [0, 1]],
     // The storage service answers chunk 1 with an error on every attempt.
-    ['chunkFailRate', '分片 1 上传失败: HTTP 500: 存储服务暂时不可用', '/v2/put/'],
+    ['chunkFailRate', '分片 1 上传失败: HTTP 500: 存储服务暂时不可用', '/v2/put/', 2, [0]],
     // The connection drops during chunk 1 on every attempt.
-    ['chunkDropRate', '分片 1 上传失败: ', '/v2/put/'],
-  ] as const)('5 failed attempts (%s) fail the task; retryUpload resumes from the completed chunks', async (fault, message, step) => {
+    ['chunkDropRate', '分片 1 上传失败: ', '/v2/put/', 2, [0]],
+  ] as const)('5 failed attempts (%s) fail the task; retryUpload resumes from the completed chunks', async (fault, message, step, part, done) => {
     const tap = new StorageTap();
     const waits: number[] = [];
     const m = newManager({ tap, backoff: (n) => (waits.push(n), 1) });
@@ -286,9 +316,9 @@ describe('failures', () => {
     const task = m.getTask(id)!;
     expect(task.status).toBe(UploadStatus.failed);
     expect(task.errorMessage?.startsWith(message)).toBe(true);
-    expect(tap.seen.filter((r) => r.path.includes(step) && (r.part === 2 || r.body?.chunkIndex === 2))).toHaveLength(5);
+    expect(tap.seen.filter((r) => r.path.includes(step) && (r.part === part || r.body?.chunkIndex === part))).toHaveLength(5);
     expect(waits).toEqual([1, 2, 3, 4]);
-    expect([...task.completedChunks]).toEqual([0]);
+    expect([...task.completedChunks]).toEqual(done);
     expect(m.activeCount).toBe(0);
 
     setStorageFaults(drive.ctx, {});
@@ -296,7 +326,7 @@ describe('failures', () => {
     m.retryUpload(id);
     expect(m.getTask(id)).toMatchObject({ status: UploadStatus.running, errorMessage: null });
     await untilStatus(m, id, UploadStatus.complete);
-    expect(tap.putParts.slice(before)).toEqual([2, 3]);
+    expect(tap.putParts.slice(before)).toEqual(done.length === 2 ? [3] : [2, 3]);
     expect(committedBytes(f.name)?.equals(f.bytes)).toBe(true);
   });
 

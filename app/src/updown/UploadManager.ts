@@ -37,7 +37,7 @@ import { appLogger, maskSecrets } from '../system/logging';
 import { AsyncLock } from './asyncLock';
 import { showUploadNotices } from './uploadNotices';
 import { errorText, isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
-import { abortableSleep, Cancelled as RunCancelled, RunBook, whenAborted, type Run } from './engine/abort';
+import { abortableSleep, Cancelled as RunCancelled, childController, RunBook, whenAborted, type Run } from './engine/abort';
 import { DebouncedSave } from './engine/debouncedSave';
 import { defaultBackoff, MAX_ATTEMPTS, withRetries } from './engine/retry';
 import { SpeedMeter } from './engine/speedMeter';
@@ -697,11 +697,25 @@ export class UploadManager {
     }
   }
 
+  /**
+   * One PUT in flight at a time; the next chunk is claimed and its URL obtained while the current
+   * one is sent, so the PUTs follow one another without a gap. A claimed chunk not sent when the
+   * loop stops counts as missing again.
+   */
   private async sendAndCommit(task: UploadTaskInfo, run: Run): Promise<void> {
-    while (this.stillRunning(task, run) && completedCount(task) < task.totalChunks) {
-      const index = await this.fetchSingleChunk(task, run);
-      if (index === null) break;
-      await this.uploadSingleChunk(task, index, run);
+    let next: ChunkPrefetch | null = null;
+    try {
+      while (this.stillRunning(task, run) && completedCount(task) < task.totalChunks) {
+        const current = next ?? this.prefetchChunk(task, run);
+        next = null;
+        const index = await this.claimed(task, current);
+        if (index === null) break;
+        // Another chunk is still missing besides this one: ask for it now.
+        if (completedCount(task) + 1 < task.totalChunks) next = this.prefetchChunk(task, run);
+        await this.uploadSingleChunk(task, index, run);
+      }
+    } finally {
+      if (next) await this.dropPrefetch(task, next);
     }
     if (!this.stillRunning(task, run)) return;
     if (completedCount(task) < task.totalChunks) {
@@ -714,9 +728,9 @@ export class UploadManager {
    * Up to 5 attempts with back-off; cancellation ends at once (RunCancelled), a lost session
    * always, a refusal too when `retryRefusals` is off. Each chunk and each URL gets a fresh count.
    */
-  private withRetries<T>(run: Run, retryRefusals: boolean, op: () => Promise<T>): Promise<T> {
+  private withRetries<T>(run: Run, retryRefusals: boolean, op: () => Promise<T>, signal: AbortSignal = run.signal): Promise<T> {
     return withRetries(() => op(), {
-      signal: run.signal,
+      signal,
       wait: (ms, signal) => abortableSleep(this.timers, ms, signal),
       backoff: this.backoff,
       isFinal: (e) => isStorageError(e, 'sessionGone') || (isStorageError(e, 'refused') && !retryRefusals),
@@ -737,19 +751,42 @@ export class UploadManager {
     return null;
   }
 
+  /** Starts claiming the next missing chunk, under a token of its own that the run's cancels too. */
+  private prefetchChunk(task: UploadTaskInfo, run: Run): ChunkPrefetch {
+    const { controller, detach } = childController(run.signal);
+    const result = this.fetchSingleChunk(task, run, controller.signal).finally(detach);
+    // Judged where it is awaited; a prefetch dropped unawaited must not count as unhandled.
+    result.catch(() => undefined);
+    return { controller, result };
+  }
+
+  /** The claimed index of a prefetch; its failure reaches the task only here, after the chunk before it. */
+  private async claimed(task: UploadTaskInfo, prefetch: ChunkPrefetch): Promise<number | null> {
+    try {
+      return await prefetch.result;
+    } catch (e) {
+      if (e instanceof RunCancelled || isStorageError(e, 'sessionGone')) throw e;
+      throw this.fail(task, '获取分片地址失败: ' + errorText(e));
+    }
+  }
+
+  /** Stops a prefetch the run no longer needs; the chunk it claimed is missing again. */
+  private async dropPrefetch(task: UploadTaskInfo, prefetch: ChunkPrefetch): Promise<void> {
+    prefetch.controller.abort('Prefetch dropped');
+    const index = await prefetch.result.catch(() => null);
+    if (index === null) return;
+    await this.chunkLock.run(() => {
+      task.pendingChunks.delete(index);
+    });
+  }
+
   /** Claims the next missing chunk with a fresh URL; null when none is missing. */
-  private async fetchSingleChunk(task: UploadTaskInfo, run: Run): Promise<number | null> {
+  private async fetchSingleChunk(task: UploadTaskInfo, run: Run, signal: AbortSignal): Promise<number | null> {
     for (;;) {
       this.syncUploadedPartsIfNeeded(task);
       const index = await this.chunkLock.run(() => this.getNextMissingChunkIndex(task));
       if (index === null) return null;
-      let url: string;
-      try {
-        url = await this.withRetries(run, true, () => this.fetchChunkUrl(task, index, run.signal));
-      } catch (e) {
-        if (e instanceof RunCancelled || isStorageError(e, 'sessionGone')) throw e;
-        throw this.fail(task, '获取分片地址失败: ' + errorText(e));
-      }
+      const url = await this.withRetries(run, true, () => this.fetchChunkUrl(task, index, signal), signal);
       if (url === '') continue;
       const claimed = await this.chunkLock.run(() => {
         if (task.completedChunks.has(index) || task.pendingChunks.has(index) || task.uploadingChunks.has(index)) return false;
@@ -1160,6 +1197,12 @@ export const INIT_UPLOAD_SECRETS: ReadonlySet<string> = new Set(['uploadId', 'fi
 /** A task a restart caught during its preparation (hashing or registration), with a file to prepare. */
 function isPlaceholder(task: UploadTaskInfo): boolean {
   return !task.isRegistered && task.status === UploadStatus.enqueued && task.id !== 'error' && task.filePath !== '';
+}
+
+/** The claim of the next chunk under way while the current one is sent. */
+interface ChunkPrefetch {
+  controller: AbortController;
+  result: Promise<number | null>;
 }
 
 /** Bytes held at once, up to a limit; one holder may always go ahead, however large. */
