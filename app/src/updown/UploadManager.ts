@@ -32,7 +32,6 @@ import type { AxiosInstance } from 'axios';
 import { fileSystem as defaultFileSystem, type FileSystem, type RangeBody } from '../platform/fileSystem';
 import { PICKED_DIR } from '../platform/filePicker/types';
 import { preferences as defaultPreferences, type Preferences } from '../platform/preferences';
-import { getAuthProvider } from '../locator';
 import { appLogger, maskSecrets } from '../system/logging';
 import { AsyncLock } from './asyncLock';
 import { showUploadNotices } from './uploadNotices';
@@ -1266,6 +1265,8 @@ export function getUploadManager(): UploadManager {
     instance = manager;
     showUploadNotices(manager);
     try {
+      // Loaded on use: the registry pulls in the app's navigation, which tools under Node lack.
+      const { getAuthProvider } = require('../locator') as typeof import('../locator');
       getAuthProvider().onAccountChange((userId) => manager.setOwner(userId));
     } catch (e) {
       // No session holder registered (tools): the manager waits for an account that never comes.
