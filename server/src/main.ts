@@ -1,6 +1,7 @@
 // Start-up of the stand-in drive: settings from the environment, the demo account, then listen.
 import { createDriveServer, ensureDemoUser } from './app.js';
 import { exposureWarning, loadConfig } from './config.js';
+import { errorMessage } from './errors.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -46,6 +47,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`drive server failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`drive server failed to start: ${errorMessage(e)}`);
   process.exit(1);
 });

@@ -5,6 +5,7 @@
  * of carrying a wrong value. Integers are JS numbers: exact up to 2^53, which
  * covers every byte count and id the server sends as a number.
  */
+import { isPlainObject } from '../utils/errors';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -28,9 +29,7 @@ export function jsonTypeName(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-export function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isJsonObject: (value: unknown) => value is JsonMap = isPlainObject;
 
 /** The value as a JSON object, or a JsonTypeError naming what it was. */
 export function asJsonObject(value: unknown, key = ''): JsonMap {

@@ -4,14 +4,11 @@ import type { ApiResponse } from '../models/ApiResponse';
 import { BaseService } from '../system/BaseService';
 import { SecureAes } from '../system/SecureAes';
 import { TokenManager } from '../system/TokenManager';
+import { isPlainObject } from '../utils/errors';
 
 /** SMS actions of "/base/sendSms". */
 export const SmsAction = { login: 1, register: 2, resetPassword: 3 } as const;
 export type SmsActionValue = (typeof SmsAction)[keyof typeof SmsAction];
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /**
  * Account endpoints. Failures answer through `handleError`: "网络请求失败" for HTTP failures,

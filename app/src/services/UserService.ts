@@ -4,6 +4,7 @@ import { ApiResponse } from '../models/ApiResponse';
 import { formFiles as defaultFormFiles } from '../platform/formFile';
 import type { FormFiles } from '../platform/formFile/types';
 import { BaseService, type JsonBody } from '../system/BaseService';
+import { isPlainObject } from '../utils/errors';
 
 export const MSG_AVATAR_UPLOAD_FAILED = '头像上传失败';
 export const MSG_UPLOAD_FAILED = '上传失败';
@@ -22,10 +23,6 @@ const IMAGE_TYPES: Record<string, string> = {
 export function avatarExtension(localPath: string): string {
   const dot = localPath.lastIndexOf('.');
   return (dot < 0 ? localPath : localPath.slice(dot + 1)).toLowerCase();
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The user's own data: account record, nickname, avatar, coupons and messages. */

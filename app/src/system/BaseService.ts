@@ -1,15 +1,12 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 
 import { ApiResponse, MSG_NETWORK_FAILED, MSG_REQUEST_ERROR } from '../models/ApiResponse';
+import { isPlainObject } from '../utils/errors';
 
 export type JsonBody = Record<string, unknown>;
 
 /** How an operation reports a failure: account operations tell network failures apart. */
 export type FailureStyle = 'request' | 'account';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /**
  * Base of the endpoint services: holds the shared HTTP client and turns answers and failures

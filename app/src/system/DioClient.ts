@@ -22,6 +22,7 @@ import { cookies } from '../platform/cookies';
 import type { CookieJar } from '../platform/cookies/types';
 import { crypto } from '../platform/crypto';
 import { fileSystem } from '../platform/fileSystem';
+import { isPlainObject } from '../utils/errors';
 import { appVersion, navigateToLoginAfterSignOut } from './globals';
 import { appLogger, describeThrown, maskUrl } from './logging';
 import { TokenManager } from './TokenManager';
@@ -62,10 +63,6 @@ export interface DioClientOptions {
   /** Console sink of the logging interceptor. */
   log?: (line: string) => void;
   signOut?: Partial<ForcedSignOutHooks>;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** HTTP 401, or a failed answer whose JSON body carries code -11. */

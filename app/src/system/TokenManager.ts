@@ -4,6 +4,7 @@
  * operations over the preferences store; store errors reach the caller.
  */
 import { preferences, type Preferences } from '../platform/preferences';
+import { isPlainObject } from '../utils/errors';
 
 const KEY_TOKEN = 'user_token';
 const KEY_EXPIRY = 'token_expiry';
@@ -82,9 +83,7 @@ export class TokenManager {
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : null;
+      return isPlainObject(value) ? value : null;
     } catch {
       return null;
     }

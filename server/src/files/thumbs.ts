@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import type { DriveContext } from '../context.js';
+import { errorMessage } from '../errors.js';
 
 /*
  * Thumbnails live under the CDN folder as "/thumbs/<userId>/<fileId>.jpg", and each has its grid
@@ -65,7 +66,7 @@ export async function makeThumbnails(ctx: DriveContext, source: string, thumbRel
     return true;
   } catch (e) {
     removeThumbnails(ctx, thumbRel);
-    ctx.log(`thumbnail failed for ${path.basename(thumbRel)}: ${(e as Error).message}`);
+    ctx.log(`thumbnail failed for ${path.basename(thumbRel)}: ${errorMessage(e)}`);
     return false;
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 
 import type { DriveContext } from '../context.js';
+import { asError, errorMessage } from '../errors.js';
 import { chunkStored } from './assemble.js';
 import { faultsOf } from './faults.js';
 import { chunkHashWorker } from './joinWorker.js';
@@ -194,7 +195,7 @@ export async function putChunk(
       digest = await md5.digest();
     } catch (e) {
       fs.rmSync(tmp, { force: true });
-      ctx.log(`storage: chunk ${partNumber} of session ${sessionId} not checked: ${(e as Error).message}`);
+      ctx.log(`storage: chunk ${partNumber} of session ${sessionId} not checked: ${errorMessage(e)}`);
       return fail(req, res, 503, '存储服务暂时不可用');
     }
     if (digest !== wantMd5) {
@@ -288,7 +289,7 @@ function receiveBody(
         },
         (e: unknown) => {
           writing = false;
-          stop(e instanceof Error ? e : new Error(String(e)));
+          stop(asError(e));
           settle();
         },
       );
@@ -325,7 +326,7 @@ function receiveBody(
         file = f;
         write();
       },
-      (e: unknown) => stop(e instanceof Error ? e : new Error(String(e))),
+      (e: unknown) => stop(asError(e)),
     );
   });
 }

@@ -122,12 +122,6 @@ export interface FileBrowserSeams {
 
 export const fileBrowserSeams: FileBrowserSeams = {};
 
-/** Text of an error for a notice: the message alone, without a class prefix. */
-export function describeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 /**
  * Items of a listing answer's data → "list". A missing list or a record of the wrong shape
  * throws, so callers treat it like any failed request.

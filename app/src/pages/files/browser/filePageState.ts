@@ -8,11 +8,11 @@ import type { FileItem } from '../../../models/FileItem';
 import type { Preferences } from '../../../platform/preferences/types';
 import { PagedList } from '../../../utils/pagedList';
 import { Selection } from '../../../utils/selection';
+import { errorMessage } from '../../../utils/errors';
 import { Store } from '../../../utils/store';
 import { FileActionService } from '../operations';
 import {
   defaultFeedback,
-  describeError,
   PAGE_SIZE,
   readFileItems,
   ROOT_FOLDER_ID,
@@ -198,8 +198,8 @@ export class FilePageController extends Store<FilePageSnapshot> {
       read: (res) => readFileItems(res.data),
       pageSize: PAGE_SIZE,
       notify: (m) => this.feedback.notify(m),
-      reloadFailed: (e) => `加载失败: ${describeError(e)}`,
-      moreFailed: (e) => `加载更多失败: ${describeError(e)}`,
+      reloadFailed: (e) => `加载失败: ${errorMessage(e)}`,
+      moreFailed: (e) => `加载更多失败: ${errorMessage(e)}`,
       joinSameKey: true,
     });
     const onSelectionModeChanged = opts.onSelectionModeChanged;

@@ -6,11 +6,11 @@
  * breadcrumb. A listing keeps the folders shown until its answer replaces them.
  */
 import type { FileItem } from '../../../models/FileItem';
+import { errorMessage } from '../../../utils/errors';
 import { PagedList } from '../../../utils/pagedList';
 import { Store } from '../../../utils/store';
 import {
   defaultFeedback,
-  describeError,
   FILE_ROUTES,
   readFileItems,
   ROOT_FOLDER_ID,
@@ -107,8 +107,8 @@ export class CopyMovePickerController extends Store<PickerSnapshot> {
       fetch: (_page, parentId) => this.files.getFoldersList(parentId),
       read: (res) => readFileItems(res.data),
       notify: (m) => this.feedback.notify(m),
-      reloadFailed: (e) => `加载文件夹失败: ${describeError(e)}`,
-      moreFailed: (e) => `加载文件夹失败: ${describeError(e)}`,
+      reloadFailed: (e) => `加载文件夹失败: ${errorMessage(e)}`,
+      moreFailed: (e) => `加载文件夹失败: ${errorMessage(e)}`,
     });
     this.list.subscribe(() => this.emit());
   }
@@ -193,7 +193,7 @@ export class CopyMovePickerController extends Store<PickerSnapshot> {
       this.close();
     } catch (e) {
       this.feedback.dismissLoading();
-      this.feedback.notify(`操作失败: ${describeError(e)}`);
+      this.feedback.notify(`操作失败: ${errorMessage(e)}`);
     }
   }
 }

@@ -1,8 +1,8 @@
 import type { FileItem } from '../../../models/FileItem';
+import { errorMessage } from '../../../utils/errors';
 import { openCopyMovePicker } from '../copyMove';
 import {
   defaultFeedback,
-  describeError,
   fileBrowserSeams,
   NOT_AVAILABLE,
   type Feedback,
@@ -214,7 +214,7 @@ export class FileOperationsService {
       onSuccess();
     } catch (e) {
       this.feedback.dismissLoading();
-      this.feedback.notify(`创建失败: ${describeError(e)}`);
+      this.feedback.notify(`创建失败: ${errorMessage(e)}`);
     }
   }
 
@@ -225,7 +225,7 @@ export class FileOperationsService {
       if (res.code !== 0) this.feedback.notify(res.msg || '刷新失败');
       else this.feedback.notify(res.msg || '刷新任务已提交');
     } catch (e) {
-      this.feedback.notify(`刷新失败: ${describeError(e)}`);
+      this.feedback.notify(`刷新失败: ${errorMessage(e)}`);
     }
   }
 }

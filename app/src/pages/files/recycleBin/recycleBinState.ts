@@ -4,9 +4,10 @@
  * twice, and a failed request never leaves a loading flag set.
  */
 import type { FileItem } from '../../../models/FileItem';
+import { errorMessage } from '../../../utils/errors';
 import { PagedList } from '../../../utils/pagedList';
 import { Store } from '../../../utils/store';
-import { defaultFeedback, describeError, PAGE_SIZE, readFileItems, type Feedback, type FilesApi } from '../fileBrowser';
+import { defaultFeedback, PAGE_SIZE, readFileItems, type Feedback, type FilesApi } from '../fileBrowser';
 
 export interface RecycleBinSnapshot {
   items: readonly FileItem[];
@@ -43,8 +44,8 @@ export class RecycleBinController extends Store<RecycleBinSnapshot> {
       read: (res) => (Array.isArray(res.data?.list) ? readFileItems(res.data) : []),
       pageSize: PAGE_SIZE,
       notify: (m) => this.feedback.notify(m),
-      reloadFailed: (e) => `加载失败: ${describeError(e)}`,
-      moreFailed: (e) => `加载失败: ${describeError(e)}`,
+      reloadFailed: (e) => `加载失败: ${errorMessage(e)}`,
+      moreFailed: (e) => `加载失败: ${errorMessage(e)}`,
       triggerInOverscroll: true,
     });
     this.list.subscribe(() => this.emit());
