@@ -9,6 +9,7 @@
 import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
 import type { RangeBody } from '../platform/fileSystem';
+import { isPlainObject, requestErrorText } from '../utils/errors';
 import { Cancelled } from './engine/abort';
 import { realTimers, type Timers } from './engine/timers';
 
@@ -36,25 +37,6 @@ export class StorageError extends Error {
 
 export function isStorageError(e: unknown, kind?: StorageErrorKind): e is StorageError {
   return e instanceof StorageError && (kind === undefined || e.kind === kind);
-}
-
-/** Text of a failure for a task's `errorMessage` and the logs. */
-export function errorText(e: unknown): string {
-  if (isAxiosError(e)) {
-    const status = e.response?.status;
-    if (status !== undefined) {
-      const body: unknown = e.response?.data;
-      const msg = isObject(body) && typeof body.msg === 'string' && body.msg !== '' ? `: ${body.msg}` : '';
-      return `HTTP ${status}${msg}`;
-    }
-    return e.message || e.code || 'network error';
-  }
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function readInt(value: unknown, fallback: number): number {
@@ -115,13 +97,13 @@ export type InitUploadResult =
 export function readInitUploadAnswer(status: number, data: unknown): InitUploadResult {
   if (status !== 200) throw new StorageError('transient', `HTTP ${status}`, 'initUpload', status);
   const body = typeof data === 'string' ? safeJson(data) : data;
-  const answer = isObject(body) ? body : {};
+  const answer = isPlainObject(body) ? body : {};
   if (answer.code === 0) return { stored: true, body: answer };
   if (answer.code !== 1) {
     const msg = text(answer.msg);
     throw new StorageError('refused', msg !== '' ? msg : '初始化失败', 'initUpload');
   }
-  const d = isObject(answer.data) ? answer.data : {};
+  const d = isPlainObject(answer.data) ? answer.data : {};
   return {
     stored: false,
     uploadId: text(d.uploadId),
@@ -172,7 +154,7 @@ export class StorageClient {
   async chunkUrl(host: string, uploadId: string, index: number, opts: StorageRequestOptions = {}): Promise<string> {
     const body = await this.postForJson(host + '/v2/getUploadUrls', { uploadId, chunkIndex: index + 1 }, 'url', opts);
     if (body.code !== 1) throw this.refusal(body, '获取分片地址失败', 'url');
-    const url = isObject(body.data) ? body.data.requestUrl : undefined;
+    const url = isPlainObject(body.data) ? body.data.requestUrl : undefined;
     if (typeof url !== 'string' || url === '') throw new StorageError('refused', '获取分片地址失败: 缺少 requestUrl', 'url');
     return /^https?:\/\//i.test(url) ? url : host + '/v2' + url;
   }
@@ -222,8 +204,8 @@ export class StorageClient {
       if (signal?.aborted) throw new Cancelled(signal.reason);
       if (stalled) throw new StorageError('transient', `${this.timeoutMs / 1000} 秒无进展，已中断`, 'put', undefined, true);
       const status = isAxiosError(e) ? e.response?.status : undefined;
-      if (status === 404) throw new StorageError('sessionGone', errorText(e), 'put', status);
-      throw new StorageError('transient', errorText(e), 'put', status, status === undefined);
+      if (status === 404) throw new StorageError('sessionGone', requestErrorText(e), 'put', status);
+      throw new StorageError('transient', requestErrorText(e), 'put', status, status === undefined);
     } finally {
       this.timers.clearTimeout(watchdog);
       signal?.removeEventListener('abort', onAbort);
@@ -253,7 +235,7 @@ export class StorageClient {
       });
     } catch (e) {
       if (opts.signal?.aborted) throw new Cancelled(opts.signal.reason);
-      throw new StorageError('transient', errorText(e), step, undefined, true);
+      throw new StorageError('transient', requestErrorText(e), step, undefined, true);
     }
   }
 
@@ -267,7 +249,7 @@ export class StorageClient {
     const res = await this.post(url, payload, step, opts);
     if (res.status !== 200) throw new StorageError('transient', 'HTTP ' + res.status, step, res.status);
     const body: unknown = typeof res.data === 'string' ? safeJson(res.data) : res.data;
-    if (!isObject(body)) throw new StorageError('transient', '存储服务返回数据格式错误', step);
+    if (!isPlainObject(body)) throw new StorageError('transient', '存储服务返回数据格式错误', step);
     return body;
   }
 }

@@ -33,9 +33,10 @@ import { fileSystem as defaultFileSystem, type FileSystem, type RangeBody } from
 import { PICKED_DIR } from '../platform/filePicker/types';
 import { preferences as defaultPreferences, type Preferences } from '../platform/preferences';
 import { appLogger, maskSecrets } from '../system/logging';
+import { requestErrorText as errorText } from '../utils/errors';
 import { AsyncLock } from './asyncLock';
 import { showUploadNotices } from './uploadNotices';
-import { errorText, isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
+import { isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
 import { abortableSleep, Cancelled as RunCancelled, childController, RunBook, whenAborted, type Run } from './engine/abort';
 import { DebouncedSave } from './engine/debouncedSave';
 import { defaultBackoff, MAX_ATTEMPTS, withRetries } from './engine/retry';
@@ -50,7 +51,7 @@ export { realTimers, type Timers } from './engine/timers';
 export const SAVE_DEBOUNCE_MS = 3000;
 export const SPEED_INTERVAL_MS = 1000;
 export const PROGRESS_NOTIFY_MS = 200;
-export { createStorageHttp, errorText, STORAGE_TIMEOUT_MS } from './StorageClient';
+export { createStorageHttp, STORAGE_TIMEOUT_MS } from './StorageClient';
 /** Chunk bodies held in memory at once, where the platform cannot stream them (one always may). */
 export const IN_MEMORY_BODY_BUDGET = 64 * 1024 * 1024;
 /** New storage sessions one run may open before it gives up. */

@@ -17,6 +17,7 @@ import type { ApiResponse } from '../models/ApiResponse';
 import { FileItem } from '../models/FileItem';
 import type { FilesService } from '../services/FilesService';
 import { fileSystem } from '../platform/fileSystem';
+import { exceptionText } from '../utils/errors';
 import { guessCategory } from '../utils/formatting';
 import { dismissAll, showLoading, showNotification } from '../utils/notice';
 import { calculateAllMd5sWithProgress, type ResultMessage } from './fileHasher';
@@ -73,12 +74,6 @@ export const INIT_FILE_ATTEMPTS = 5;
 
 /** A message raised by a preparation step; its text for the user is "Exception: " + message. */
 export class PreparationError extends Error {}
-
-/** How an error of a preparation reads in the notice and in the task. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return `Exception: ${e.message}`;
-  return String(e);
-}
 
 /** The limit as the refusal notice writes it: 1024.0MB below 1 GiB, else 2.0GB. */
 export function formatUploadLimit(limit: number): string {
@@ -299,7 +294,7 @@ export class UploadSheet {
     } catch (e) {
       // A task the user removed meanwhile (its copy goes with it) needs no failure notice.
       if (taskGone(d.manager, taskId)) return;
-      const message = errorText(e);
+      const message = exceptionText(e);
       d.log(`❌ 文件 ${name} 准备失败: ${message}`);
       d.notify(`文件 ${name} 失败: ${message}`);
       await d.manager.markTaskFailed(taskId, message);
