@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
+import { colors } from '../theme';
 
 const DOTS = 5;
 const PERIOD_MS = 1000;
@@ -11,7 +12,7 @@ export interface LoadingDotsProps {
 }
 
 /** Dots rising and falling in a staggered wave. */
-export function LoadingDots({ color = '#7C4DFF', size = 48 }: LoadingDotsProps) {
+export function LoadingDots({ color = colors.loading, size = 48 }: LoadingDotsProps) {
   const phases = useRef(Array.from({ length: DOTS }, () => new Animated.Value(0))).current;
 
   useEffect(() => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl } from 'react-native';
 
 import { PULL_COLOR, type PullToRefreshProps } from './pullToRefreshTypes';
+import { colors } from '../theme';
 
 export { PULL_COLOR, type PullToRefreshProps } from './pullToRefreshTypes';
 
@@ -31,7 +32,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           onRefresh={run}
           colors={[PULL_COLOR]}
           tintColor={PULL_COLOR}
-          progressBackgroundColor="#ffffff"
+          progressBackgroundColor={colors.white}
         />,
       )}
     </>

@@ -1,7 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { RefreshControlProps } from 'react-native';
+import { colors } from '../theme';
 
-export const PULL_COLOR = '#0052D9';
+export const PULL_COLOR = colors.brand;
 
 export interface PullToRefreshProps {
   onRefresh: () => unknown;

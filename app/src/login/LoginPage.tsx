@@ -12,11 +12,10 @@ import { doubleBackToExit, pushRoute, resetRootTo, rootCanPop } from '../pages/r
 import { appShell } from '../platform/appShell';
 import { dismissAll, showLoading, showNotification } from '../utils/notice';
 import { Sms, type SmsAction } from './Sms';
+import { colors } from '../theme';
 
 type LayoutMode = 1 | 2 | 3;
 
-const BLUE = '#0052D9';
-const ICON_GREY = '#9e9e9e';
 const COUNTDOWN_SECONDS = 60;
 
 const digitsOnly = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
@@ -182,14 +181,14 @@ export function LoginPage() {
   };
 
   const phoneField = (
-    <Field icon={<PhoneIcon size={20} color={ICON_GREY} />}>
+    <Field icon={<PhoneIcon size={20} color={colors.grey} />}>
       <TextInput
         ref={phoneRef}
         testID="login-phone"
         value={phone}
         onChangeText={(t) => setPhone(digitsOnly(t, 11))}
         placeholder="请输入手机号"
-        placeholderTextColor={ICON_GREY}
+        placeholderTextColor={colors.grey}
         keyboardType="number-pad"
         maxLength={11}
         style={styles.input}
@@ -199,14 +198,14 @@ export function LoginPage() {
   );
 
   const passwordField = (
-    <Field icon={<LockIcon size={20} color={ICON_GREY} />}>
+    <Field icon={<LockIcon size={20} color={colors.grey} />}>
       <TextInput
         ref={passwordRef}
         testID="login-password"
         value={password}
         onChangeText={setPassword}
         placeholder="请输入6~15位密码"
-        placeholderTextColor={ICON_GREY}
+        placeholderTextColor={colors.grey}
         secureTextEntry={obscurePassword}
         autoCapitalize="none"
         autoCorrect={false}
@@ -221,21 +220,21 @@ export function LoginPage() {
         hitSlop={8}
         style={styles.eye}
       >
-        {obscurePassword ? <EyeOffIcon size={20} color={ICON_GREY} /> : <EyeIcon size={20} color={ICON_GREY} />}
+        {obscurePassword ? <EyeOffIcon size={20} color={colors.grey} /> : <EyeIcon size={20} color={colors.grey} />}
       </Pressable>
     </Field>
   );
 
   const codeRow = (
     <View style={styles.codeRow}>
-      <Field icon={<MessageIcon size={20} color={ICON_GREY} />} width={190}>
+      <Field icon={<MessageIcon size={20} color={colors.grey} />} width={190}>
         <TextInput
           ref={codeRef}
           testID="login-code"
           value={code}
           onChangeText={(t) => setCode(digitsOnly(t, 6))}
           placeholder="请输入验证码"
-          placeholderTextColor={ICON_GREY}
+          placeholderTextColor={colors.grey}
           keyboardType="number-pad"
           maxLength={6}
           style={styles.input}
@@ -314,7 +313,7 @@ export function LoginPage() {
                 hitSlop={8}
                 style={[styles.checkbox, agreementAccepted && styles.checkboxOn]}
               >
-                {agreementAccepted && <CheckIcon size={12} color="#ffffff" strokeWidth={3} />}
+                {agreementAccepted && <CheckIcon size={12} color={colors.white} strokeWidth={3} />}
               </Pressable>
               <Text style={styles.agreementText}>
                 阅读并同意{' '}
@@ -366,21 +365,21 @@ const styles = StyleSheet.create({
   column: { width: 300, alignItems: 'stretch' },
   logoBox: { width: 68, height: 68, alignSelf: 'center' },
   logo: { width: 68, height: 68, borderRadius: 16 },
-  title: { marginTop: 14, marginBottom: 28, fontSize: 26, fontWeight: 'bold', color: '#1F2329', textAlign: 'center' },
+  title: { marginTop: 14, marginBottom: 28, fontSize: 26, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
   form: { gap: 14 },
   field: {
     height: 40,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 8,
     paddingRight: 10,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E3E7EE',
+    borderColor: colors.divider,
   },
   fieldIcon: { width: 40, alignItems: 'center', justifyContent: 'center' },
   // No browser focus ring cutting across the rounded field box.
-  input: { flex: 1, height: 40, fontSize: 14, color: '#1F2329', paddingVertical: 0, paddingHorizontal: 0, outlineStyle: 'solid', outlineWidth: 0 },
+  input: { flex: 1, height: 40, fontSize: 14, color: colors.text, paddingVertical: 0, paddingHorizontal: 0, outlineStyle: 'solid', outlineWidth: 0 },
   eye: { paddingLeft: 8 },
   codeRow: { width: 300, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   codeButton: {
@@ -389,25 +388,25 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderWidth: 1,
-    borderColor: BLUE,
+    borderColor: colors.brand,
   },
-  codeButtonText: { color: BLUE, fontSize: 14 },
+  codeButtonText: { color: colors.brand, fontSize: 14 },
   codeCountdown: { backgroundColor: '#E6E8EB', borderColor: '#E6E8EB' },
-  codeCountdownText: { color: '#8A8F99', fontSize: 14 },
+  codeCountdownText: { color: colors.textSecondary, fontSize: 14 },
   switchRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -4 },
-  smallLink: { color: BLUE, fontSize: 13 },
+  smallLink: { color: colors.brand, fontSize: 13 },
   actionButton: {
     marginTop: 22,
     minHeight: 42,
     borderRadius: 8,
-    backgroundColor: BLUE,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
-  agreementNote: { marginTop: 14, color: '#9e9e9e', fontSize: 12, textAlign: 'center' },
+  actionText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  agreementNote: { marginTop: 14, color: colors.grey, fontSize: 12, textAlign: 'center' },
   agreementRow: { marginTop: 14, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   checkbox: {
     width: 16,
@@ -418,13 +417,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 6,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
   },
-  checkboxOn: { backgroundColor: BLUE, borderColor: BLUE },
-  agreementText: { fontSize: 12, color: '#666666' },
-  link: { color: BLUE },
+  checkboxOn: { backgroundColor: colors.brand, borderColor: colors.brand },
+  agreementText: { fontSize: 12, color: colors.textMuted },
+  link: { color: colors.brand },
   helpRow: { height: 40, marginTop: 10, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   helpRowCentred: { justifyContent: 'center' },
   helpButton: { paddingVertical: 8, paddingHorizontal: 4 },
-  helpText: { color: BLUE, fontSize: 14 },
+  helpText: { color: colors.brand, fontSize: 14 },
 });

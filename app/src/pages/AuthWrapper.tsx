@@ -5,6 +5,7 @@ import { LoadingDots } from '../components/LoadingWidget';
 import { LoginPage } from '../login/LoginPage';
 import { useAuth } from '../utils/useStore';
 import { NavigationPage } from './NavigationPage';
+import { colors } from '../theme';
 
 /** The waiting view never outlasts this, however long the session restore takes. */
 export const GATE_TIMEOUT_MS = 15_000;
@@ -33,5 +34,5 @@ export function AuthWrapper() {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  waiting: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
 });

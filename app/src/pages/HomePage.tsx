@@ -1,6 +1,7 @@
 import { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { colors } from '../theme';
 
 /** Home tab. */
 export function HomePage() {
@@ -13,6 +14,6 @@ export function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#1F2329', paddingHorizontal: 16, paddingVertical: 14 },
+  page: { flex: 1, backgroundColor: colors.tabBackground },
+  title: { fontSize: 18, fontWeight: 'bold', color: colors.text, paddingHorizontal: 16, paddingVertical: 14 },
 });

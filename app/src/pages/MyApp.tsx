@@ -20,15 +20,16 @@ import { NavigationPage } from './NavigationPage';
 import { PrivacyPolicyPage } from './profile/setting/PrivacyPolicyPage';
 import { ServiceAgreementPage } from './profile/setting/ServiceAgreementPage';
 import { type RootStackParamList, resetRootTo, rootCanPop } from './routes';
+import { colors } from '../theme';
 
 export const APP_TITLE = 'Vessa云盘';
-export const PRIMARY_COLOR = '#2196F3';
+export const PRIMARY_COLOR = colors.brand;
 
 const fontFamily = Platform.select({ web: '"Microsoft YaHei", "微软雅黑", "PingFang SC", sans-serif', default: undefined });
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: PRIMARY_COLOR, background: '#ffffff', card: '#ffffff' },
+  colors: { ...DefaultTheme.colors, primary: PRIMARY_COLOR, background: colors.white, card: colors.white },
   fonts: fontFamily
     ? {
         regular: { fontFamily, fontWeight: '400' },
@@ -66,7 +67,7 @@ export function MyApp() {
             initialRouteName="AuthWrapper"
             screenOptions={({ route }) => ({
               headerShown: false,
-              contentStyle: { backgroundColor: '#ffffff' },
+              contentStyle: { backgroundColor: colors.white },
               animation: (route.params as { animationDisabled?: boolean } | undefined)?.animationDisabled ? 'none' : 'default',
             })}
           >

@@ -13,6 +13,7 @@ import { FilePage, type FilePageHandle } from './files/browser';
 import { HomePage } from './HomePage';
 import { ProfilePage } from './profile/ProfilePage';
 import { doubleBackToExit, rootCanPop } from './routes';
+import { colors } from '../theme';
 
 export const BOTTOM_BAR_HEIGHT = 56;
 
@@ -34,8 +35,8 @@ const TABS = [
   { label: '我的', Icon: PersonIcon, testID: 'tab-mine' },
 ] as const;
 
-const ACTIVE = '#0052D9';
-const INACTIVE = '#8A8F99';
+const ACTIVE = colors.brand;
+const INACTIVE = colors.textSecondary;
 
 export function NavigationPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -131,7 +132,7 @@ export function NavigationPage() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#ffffff' },
+  root: { flex: 1, backgroundColor: colors.white },
   page: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   bar: {
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: 'rgba(255,255,255,0.97)',
     elevation: 8,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: -2 },

@@ -17,6 +17,7 @@ import {
   subscribeDialogs,
 } from './dialogs';
 import { ModalNotices } from './NoticeHost';
+import { colors } from '../theme';
 
 /** Draws the open dialogs of utils/dialogs, newest on top. */
 export function DialogHost() {
@@ -124,7 +125,7 @@ function InputView({ entry }: { entry: InputDialog }) {
             selection={selection}
             onSelectionChange={(e) => setSelection(e.nativeEvent.selection)}
             placeholder={entry.hint}
-            placeholderTextColor="#9e9e9e"
+            placeholderTextColor={colors.grey}
             style={styles.field}
             underlineColorAndroid="transparent"
             returnKeyType="done"
@@ -146,11 +147,11 @@ function AvatarSheetView({ entry }: { entry: AvatarSheet }) {
       <View style={[styles.sheet, { paddingBottom: 12 + bottom }]} testID="avatar-sheet">
         <View style={styles.grabHandle} />
         <Pressable style={styles.sheetRow} onPress={() => closeDialog(entry.id, 1)} testID="avatar-camera" accessibilityRole="button">
-          <CameraIcon size={22} color="#333333" />
+          <CameraIcon size={22} color={colors.icon} />
           <Text style={styles.sheetText}>拍照</Text>
         </Pressable>
         <Pressable style={styles.sheetRow} onPress={() => closeDialog(entry.id, 2)} testID="avatar-gallery" accessibilityRole="button">
-          <PhotoLibraryIcon size={22} color="#333333" />
+          <PhotoLibraryIcon size={22} color={colors.icon} />
           <Text style={styles.sheetText}>从相册选择</Text>
         </Pressable>
       </View>
@@ -161,7 +162,7 @@ function AvatarSheetView({ entry }: { entry: AvatarSheet }) {
 const styles = StyleSheet.create({
   barrier: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.38)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 32,
@@ -170,51 +171,51 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 340,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 12,
     paddingHorizontal: 22,
     paddingTop: 20,
     paddingBottom: 10,
   },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginBottom: 14 },
-  content: { fontSize: 14, lineHeight: 21, color: '#444444' },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.textDialog, marginBottom: 14 },
+  content: { fontSize: 14, lineHeight: 21, color: colors.textBody },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 18 },
   cancelButton: { paddingHorizontal: 14, paddingVertical: 9, marginRight: 8 },
-  cancelText: { fontSize: 14, color: '#9e9e9e' },
+  cancelText: { fontSize: 14, color: colors.grey },
   okButton: {
     paddingHorizontal: 18,
     paddingVertical: 9,
     borderRadius: 6,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.18,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  okText: { fontSize: 14, color: '#000000', fontWeight: '500' },
+  okText: { fontSize: 14, color: colors.black, fontWeight: '500' },
   fieldBox: {
     height: 36,
     justifyContent: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 6,
     paddingHorizontal: 10,
     elevation: 1,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.1,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  field: { fontSize: 14, padding: 0, color: '#222222', borderWidth: 0, outlineStyle: 'solid', outlineWidth: 0 },
+  field: { fontSize: 14, padding: 0, color: colors.textDialog, borderWidth: 0, outlineStyle: 'solid', outlineWidth: 0 },
   sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 800 },
-  sheetBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.38)' },
+  sheetBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   sheet: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 8,
   },
   grabHandle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#d0d0d0', marginBottom: 8 },
   sheetRow: { flexDirection: 'row', alignItems: 'center', height: 54, paddingHorizontal: 24 },
-  sheetText: { marginLeft: 16, fontSize: 15, color: '#222222' },
+  sheetText: { marginLeft: 16, fontSize: 15, color: colors.textDialog },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LoadingDots } from '../components/LoadingWidget';
 import { getNoticeState, subscribeNotices } from './notice';
 import { openNoticeLayer, subscribeNoticeLayers, topNoticeLayer } from './noticeLayers';
+import { colors } from '../theme';
 
 /** Draws the notice and loading overlay of utils/notice above children while no modal is open. */
 export function NoticeHost({ children }: { children?: ReactNode }) {
@@ -47,7 +48,7 @@ function NoticeOverlay() {
           onStartShouldSetResponder={() => true}
         >
           <View style={styles.loadingBox}>
-            <LoadingDots color="#ffffff" size={40} />
+            <LoadingDots color={colors.white} size={40} />
             <Text style={styles.loadingText}>{loading}</Text>
           </View>
         </View>
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   dim: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.26)',
+    backgroundColor: colors.loadingScrim,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 900,
@@ -78,10 +79,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 18,
     borderRadius: 10,
-    backgroundColor: 'rgba(0,0,0,0.9)',
+    backgroundColor: colors.noticeBox,
     alignItems: 'center',
   },
-  loadingText: { marginTop: 12, color: '#ffffff', fontSize: 14, textAlign: 'center' },
+  loadingText: { marginTop: 12, color: colors.white, fontSize: 14, textAlign: 'center' },
   noticeLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -94,8 +95,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 8,
-    backgroundColor: 'rgba(0,0,0,0.9)',
+    backgroundColor: colors.noticeBox,
   },
-  noticeDark: { backgroundColor: '#000000' },
-  noticeText: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+  noticeDark: { backgroundColor: colors.black },
+  noticeText: { color: colors.white, fontSize: 14, textAlign: 'center' },
 });

@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../utils/useStore';
 import { resetRootTo } from '../routes';
+import { colors } from '../../theme';
 
 /** Mine tab: who is signed in, and signing out. */
 export function ProfilePage() {
@@ -44,11 +45,11 @@ export function ProfilePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#1F2329', paddingHorizontal: 16, paddingVertical: 14 },
-  card: { marginHorizontal: 16, padding: 16, borderRadius: 12, backgroundColor: '#ffffff' },
-  nickname: { fontSize: 17, fontWeight: '600', color: '#1F2329' },
-  phone: { marginTop: 6, fontSize: 13, color: '#8A8F99' },
+  page: { flex: 1, backgroundColor: colors.tabBackground },
+  title: { fontSize: 18, fontWeight: 'bold', color: colors.text, paddingHorizontal: 16, paddingVertical: 14 },
+  card: { marginHorizontal: 16, padding: 16, borderRadius: 12, backgroundColor: colors.white },
+  nickname: { fontSize: 17, fontWeight: '600', color: colors.text },
+  phone: { marginTop: 6, fontSize: 13, color: colors.textSecondary },
   signOut: {
     marginHorizontal: 16,
     marginTop: 24,
@@ -58,5 +59,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  signOutText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  signOutText: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

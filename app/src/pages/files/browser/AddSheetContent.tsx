@@ -16,6 +16,7 @@ import {
   VideoCamIcon,
   type FileIconProps,
 } from '../../../components/fileIcons';
+import { colors } from '../../../theme';
 
 /** Where picked files go and who uploads them. */
 export interface UploadTarget {
@@ -71,7 +72,7 @@ export function addSheetRows(p: AddSheetContentProps): { divider?: string; butto
     {
       buttons: [
         { label: '新建文件夹', Icon: NewFolderIcon, color: '#F5A623', act: p.onNewFolder },
-        { label: '拍照上传', Icon: CameraIcon, color: '#3D7EFF', act: () => uploadFromCamera(target) },
+        { label: '拍照上传', Icon: CameraIcon, color: colors.brand, act: () => uploadFromCamera(target) },
         { label: '录制上传', Icon: VideoCamIcon, color: '#FF6B6B', act: () => uploadFromVideoCamera(target) },
       ],
     },
@@ -85,7 +86,7 @@ export function addSheetRows(p: AddSheetContentProps): { divider?: string; butto
     },
     {
       divider: '直链管理',
-      buttons: [{ label: '刷新所有直链', Icon: RefreshLinkIcon, color: '#0052D9', act: p.onRefreshAllLinks }],
+      buttons: [{ label: '刷新所有直链', Icon: RefreshLinkIcon, color: colors.brand, act: p.onRefreshAllLinks }],
     },
   ];
 }
@@ -133,13 +134,13 @@ export function AddSheetContent(props: AddSheetContentProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: '#ffffff', borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingBottom: 16 },
+  panel: { backgroundColor: colors.white, borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingBottom: 16 },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#DADDE2', marginTop: 8, marginBottom: 12 },
   row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 8 },
   button: { flex: 1, alignItems: 'center' },
   circle: { width: 54, height: 54, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },
-  label: { marginTop: 8, fontSize: 12, fontWeight: 'bold', color: '#1F2329' },
+  label: { marginTop: 8, fontSize: 12, fontWeight: 'bold', color: colors.text },
   divider: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, marginTop: 8 },
-  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#E3E7EE' },
-  dividerText: { marginHorizontal: 10, fontSize: 12, color: '#8A8F99' },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
+  dividerText: { marginHorizontal: 10, fontSize: 12, color: colors.textSecondary },
 });

@@ -35,10 +35,11 @@ import {
   SearchIcon,
   SortIcon,
 } from '../../../components/fileIcons';
-import { BLUE, FileListWidget, type ScrollHandle } from '../../../components/FileListWidget';
+import { FileListWidget, type ScrollHandle } from '../../../components/FileListWidget';
 import { FilePageController, selectionTitle, type FilePageOptions, type FilePageSnapshot, type FileSortField } from './filePageState';
 import { useFileNavigation, useFileUi } from '../operations';
 import { BottomSheet, useBackCloses } from '../operations';
+import { colors } from '../../../theme';
 
 export interface FilePageHandle {
   /** True when the page used the back key (left selection mode or went one folder up). */
@@ -171,7 +172,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
       {s.isSelectionMode ? (
         <View style={styles.appBar} testID="selection-app-bar">
           <IconButton label="退出选择" onPress={() => controller.exitSelectionMode()}>
-            <CloseIcon size={22} color="#1F2329" />
+            <CloseIcon size={22} color={colors.text} />
           </IconButton>
           <Text style={styles.appBarTitle} numberOfLines={1}>
             {selectionTitle(s.selectedCount)}
@@ -184,11 +185,11 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
         <View style={styles.appBar} testID="normal-app-bar">
           {s.folderStack.length > 0 ? (
             <IconButton label="返回" onPress={() => controller.goBack()}>
-              <ArrowBackIcon size={22} color="#1F2329" />
+              <ArrowBackIcon size={22} color={colors.text} />
             </IconButton>
           ) : s.openedFromSearch ? (
             <IconButton label="返回" onPress={() => navigation.goBack()}>
-              <ArrowBackIcon size={22} color="#1F2329" />
+              <ArrowBackIcon size={22} color={colors.text} />
             </IconButton>
           ) : (
             <View style={styles.leadingGap} />
@@ -197,19 +198,19 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
             {s.currentFolderName}
           </Text>
           <IconButton label="传输列表" onPress={() => openRoute(FILE_ROUTES.transfers, () => void controller.refreshFiles())}>
-            <CloudUploadIcon size={22} color="#1F2329" />
+            <CloudUploadIcon size={22} color={colors.text} />
           </IconButton>
           <IconButton label="更多" onPress={() => setMoreMenu(true)}>
-            <MoreVertIcon size={22} color="#1F2329" />
+            <MoreVertIcon size={22} color={colors.text} />
           </IconButton>
           <IconButton label="排序" onPress={() => setSortMenu(true)}>
-            <SortIcon size={22} color="#1F2329" />
+            <SortIcon size={22} color={colors.text} />
           </IconButton>
         </View>
       )}
 
       <Pressable style={styles.searchBox} onPress={openSearch} accessibilityRole="search" testID="file-search-box">
-        <SearchIcon size={18} color="#8A8F99" />
+        <SearchIcon size={18} color={colors.textSecondary} />
         <Text style={styles.searchText} numberOfLines={1} ellipsizeMode="tail">
           {controller.getSearchPlaceholder()}
         </Text>
@@ -261,7 +262,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
           style={[styles.fab, { bottom: (isTabPage ? SHELL_BAR_HEIGHT : 0) + bottomInset + 16 }]}
           onPress={() => setAddSheet(true)}
         >
-          <PlusIcon size={26} color="#ffffff" strokeWidth={2.4} />
+          <PlusIcon size={26} color={colors.white} strokeWidth={2.4} />
         </Pressable>
       )}
 
@@ -330,7 +331,7 @@ export function FilePageEmptyState({ isLoading, hasItems, onRefresh }: { isLoadi
   if (isLoading && !hasItems) return null;
   return (
     <View style={styles.empty} testID="file-empty-state">
-      <FolderOpenIcon size={72} color="#D5D8DC" strokeWidth={1.4} />
+      <FolderOpenIcon size={72} color={colors.emptyIcon} strokeWidth={1.4} />
       <Text style={styles.emptyText}>暂无文件</Text>
       <Pressable accessibilityRole="button" onPress={() => void onRefresh()} style={styles.emptyButton}>
         <Text style={styles.emptyButtonText}>刷新</Text>
@@ -405,7 +406,7 @@ function SortMenu({
       <MenuEntry
         label="默认排序"
         onPress={() => onSelect('default')}
-        marker={snapshot.sortField === null ? <CheckMarkIcon size={18} color={BLUE} strokeWidth={2.4} /> : <View style={styles.blank} />}
+        marker={snapshot.sortField === null ? <CheckMarkIcon size={18} color={colors.brand} strokeWidth={2.4} /> : <View style={styles.blank} />}
       />
       <View style={styles.menuDivider} />
       {SORT_ENTRIES.map(({ label, value }) => {
@@ -418,7 +419,7 @@ function SortMenu({
             onPress={() => onSelect(value)}
             marker={
               <View testID={`sort-marker-${value}`} accessibilityLabel={current ? (snapshot.sortAscending ? '升序' : '降序') : '未选'}>
-                <Arrow size={18} color={current ? BLUE : '#BDBDBD'} strokeWidth={2.2} />
+                <Arrow size={18} color={current ? colors.brand : colors.iconOff} strokeWidth={2.2} />
               </View>
             }
           />
@@ -428,7 +429,7 @@ function SortMenu({
       <MenuEntry
         label="平铺模式"
         onPress={() => onSelect('grid')}
-        marker={snapshot.isGridView ? <CheckBoxIcon size={20} color={BLUE} /> : <CheckBoxBlankIcon size={20} color="#BDBDBD" />}
+        marker={snapshot.isGridView ? <CheckBoxIcon size={20} color={colors.brand} /> : <CheckBoxBlankIcon size={20} color={colors.iconOff} />}
       />
     </PopupMenu>
   );
@@ -442,13 +443,13 @@ export function FolderFromSearchScreen({ route }: { route: RouteProp<FolderFromS
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F7FA' },
-  appBar: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff', paddingHorizontal: 4 },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
   leadingGap: { width: 12 },
-  appBarTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#1F2329', marginHorizontal: 4 },
+  appBarTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   textAction: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
-  textActionLabel: { fontSize: 15, color: BLUE },
+  textActionLabel: { fontSize: 15, color: colors.brand },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -458,9 +459,9 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     paddingHorizontal: 14,
     borderRadius: 19,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
   },
-  searchText: { flex: 1, marginLeft: 8, fontSize: 14, color: '#8A8F99' },
+  searchText: { flex: 1, marginLeft: 8, fontSize: 14, color: colors.textSecondary },
   body: { flex: 1 },
   fab: {
     position: 'absolute',
@@ -468,35 +469,35 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: BLUE,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
     elevation: 6,
   },
   empty: { alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 12, fontSize: 14, color: '#8A8F99' },
+  emptyText: { marginTop: 12, fontSize: 14, color: colors.textSecondary },
   emptyButton: { marginTop: 8, paddingHorizontal: 16, paddingVertical: 8 },
-  emptyButtonText: { fontSize: 14, color: BLUE },
+  emptyButtonText: { fontSize: 14, color: colors.brand },
   menu: {
     position: 'absolute',
     right: 8,
     minWidth: 168,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 10,
     paddingVertical: 6,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.15,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 8,
   },
   menuEntry: { height: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  menuLabel: { flex: 1, fontSize: 14, color: '#1F2329' },
+  menuLabel: { flex: 1, fontSize: 14, color: colors.text },
   menuMarker: { marginLeft: 16, width: 20, alignItems: 'center' },
-  menuDivider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E3E7EE', marginVertical: 4 },
+  menuDivider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginVertical: 4 },
   blank: { width: 18, height: 18 },
 });

@@ -22,6 +22,7 @@ import type { Feedback, FilesApi } from '../fileBrowser';
 import { ArrowBackIcon, HomeIcon } from '../../../components/fileIcons';
 import { BLUE } from '../../../components/FileListWidget';
 import { useFileNavigation } from '../operations';
+import { colors } from '../../../theme';
 
 type PickerParams = { FileCopyMove: { requestId: string } };
 
@@ -59,11 +60,11 @@ function PickerView({ request, files, feedback, close }: { request: PickerReques
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="copy-move-page">
       <View style={styles.appBar}>
         <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => void controller.goBack()}>
-          <ArrowBackIcon size={22} color="#1F2329" />
+          <ArrowBackIcon size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>{pickerTitle(controller.mode)}</Text>
         <Pressable accessibilityRole="button" accessibilityLabel="全部文件" style={styles.iconButton} onPress={() => void controller.goToRoot()}>
-          <HomeIcon size={22} color="#1F2329" />
+          <HomeIcon size={22} color={colors.text} />
         </Pressable>
       </View>
 
@@ -125,26 +126,26 @@ function PickerView({ request, files, feedback, close }: { request: PickerReques
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: colors.white },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#1F2329', marginHorizontal: 4 },
+  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   breadcrumb: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, paddingVertical: 10 },
   crumb: { flexDirection: 'row', alignItems: 'center' },
-  crumbSep: { fontSize: 14, color: '#8A8F99' },
-  crumbText: { fontSize: 14, color: '#1F2329' },
+  crumbSep: { fontSize: 14, color: colors.textSecondary },
+  crumbText: { fontSize: 14, color: colors.text },
   crumbLink: { color: BLUE },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E3E7EE' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  none: { fontSize: 14, color: '#8A8F99' },
+  none: { fontSize: 14, color: colors.textSecondary },
   folderRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   folderIcon: { width: 32, height: 32 },
-  folderName: { flex: 1, marginLeft: 12, fontSize: 15, color: '#1F2329' },
+  folderName: { flex: 1, marginLeft: 12, fontSize: 15, color: colors.text },
   bottom: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 12, gap: 12 },
   button: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#F0F2F5' },
-  cancelText: { fontSize: 15, color: '#1F2329' },
+  cancel: { backgroundColor: colors.fill },
+  cancelText: { fontSize: 15, color: colors.text },
   confirm: { backgroundColor: BLUE },
-  confirmText: { fontSize: 15, color: '#ffffff', fontWeight: 'bold' },
+  confirmText: { fontSize: 15, color: colors.white, fontWeight: 'bold' },
 });

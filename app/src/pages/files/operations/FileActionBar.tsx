@@ -6,6 +6,7 @@ import type { FileItem } from '../../../models/FileItem';
 import { defaultFeedback, type Feedback } from '../fileBrowser';
 import { DeleteIcon, DownloadIcon, MoreHorizIcon, MoveFolderIcon, ShareIcon, type FileIconProps } from '../../../components/fileIcons';
 import { actionBarGuard } from '../browser';
+import { colors } from '../../../theme';
 
 export const ACTION_BAR_HEIGHT = 60;
 
@@ -58,7 +59,7 @@ export function FileActionBar(props: FileActionBarProps) {
     <View style={[styles.bar, { height: ACTION_BAR_HEIGHT + bottom, paddingBottom: bottom }]} testID="file-action-bar">
       {actionBarButtons(props).map(({ label, Icon, action }) => (
         <Pressable key={label} style={styles.button} accessibilityRole="button" accessibilityLabel={label} onPress={() => handleAction(action)}>
-          <Icon size={22} color="#1F2329" />
+          <Icon size={22} color={colors.text} />
           <Text style={styles.label}>{label}</Text>
         </Pressable>
       ))}
@@ -74,12 +75,12 @@ const styles = StyleSheet.create({
     bottom: 0,
     flexDirection: 'row',
     backgroundColor: 'rgba(255,255,255,0.96)',
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: -2 },
     elevation: 8,
   },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { marginTop: 3, fontSize: 11, fontWeight: 'bold', color: '#1F2329' },
+  label: { marginTop: 3, fontSize: 11, fontWeight: 'bold', color: colors.text },
 });

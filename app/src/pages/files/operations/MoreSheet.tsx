@@ -7,6 +7,7 @@ import { appShell } from '../../../platform/appShell';
 import { ModalNotices } from '../../../utils/NoticeHost';
 import type { FileDetailsContent, MoreSheetRow } from '../fileBrowser';
 import { CopyIcon, EditIcon, InfoIcon, LinkIcon } from '../../../components/fileIcons';
+import { colors } from '../../../theme';
 
 /** While shown, the back key (system or browser) closes it instead of reaching the page. */
 export function useBackCloses(visible: boolean, onClose: () => void): void {
@@ -68,7 +69,7 @@ export function MoreSheet({ rows, onClose }: MoreSheetProps) {
                 row.run();
               }}
             >
-              <Icon size={22} color="#1F2329" />
+              <Icon size={22} color={colors.text} />
               <Text style={styles.moreLabel}>{row.label}</Text>
             </Pressable>
           );
@@ -118,20 +119,20 @@ export function DetailsDialog({ details, onClose }: DetailsDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.38)' },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim },
   sheetBarrier: { flex: 1 },
-  sheetPanel: { backgroundColor: '#ffffff', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheetPanel: { backgroundColor: colors.white, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   moreList: { paddingVertical: 8 },
   moreRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, height: 52 },
-  moreLabel: { marginLeft: 16, fontSize: 15, fontWeight: 'bold', color: '#1F2329' },
-  dialogBarrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.38)', alignItems: 'center', justifyContent: 'center', padding: 32 },
-  dialog: { width: '100%', maxWidth: 360, maxHeight: '80%', backgroundColor: '#ffffff', borderRadius: 12, paddingTop: 18 },
-  dialogTitle: { fontSize: 16, fontWeight: 'bold', color: '#1F2329', paddingHorizontal: 20, marginBottom: 8 },
+  moreLabel: { marginLeft: 16, fontSize: 15, fontWeight: 'bold', color: colors.text },
+  dialogBarrier: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  dialog: { width: '100%', maxWidth: 360, maxHeight: '80%', backgroundColor: colors.white, borderRadius: 12, paddingTop: 18 },
+  dialogTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, paddingHorizontal: 20, marginBottom: 8 },
   dialogBody: { paddingHorizontal: 20 },
   block: { paddingVertical: 8 },
   detailLine: { fontSize: 13, color: '#33373D', lineHeight: 20 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E3E7EE' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   closeButton: { paddingHorizontal: 16, paddingVertical: 10 },
-  closeText: { fontSize: 14, color: '#0052D9' },
+  closeText: { fontSize: 14, color: colors.brand },
 });

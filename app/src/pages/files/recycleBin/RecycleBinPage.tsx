@@ -25,6 +25,7 @@ import { ArrowBackIcon, DeleteForeverIcon, RestoreIcon, SweepIcon } from '../../
 import { BLUE, LoadMoreRow } from '../../../components/FileListWidget';
 import { useFileNavigation } from '../operations';
 import { RecycleBinController, recycleRowSubtitle } from './recycleBinState';
+import { colors } from '../../../theme';
 
 const ROW_HEIGHT = 64;
 const ROW_GAP = 8;
@@ -65,7 +66,7 @@ export function RecycleBinPage({ services }: RecycleBinPageProps = {}) {
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="recycle-bin-page">
       <View style={styles.appBar}>
         <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => navigation.goBack()}>
-          <ArrowBackIcon size={22} color="#1F2329" />
+          <ArrowBackIcon size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>回收站</Text>
       </View>
@@ -100,7 +101,7 @@ export function RecycleBinPage({ services }: RecycleBinPageProps = {}) {
                     <LoadingDots />
                   ) : (
                     <View style={styles.empty}>
-                      <SweepIcon size={72} color="#D5D8DC" strokeWidth={1.4} />
+                      <SweepIcon size={72} color={colors.emptyIcon} strokeWidth={1.4} />
                       <Text style={styles.emptyText}>回收站是空的</Text>
                     </View>
                   )}
@@ -146,28 +147,28 @@ const RecycleRow = memo(function RecycleRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F7F8FA' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff', paddingHorizontal: 4 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#1F2329', marginHorizontal: 4 },
+  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   card: {
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.white,
     borderRadius: 10,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.05,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
   texts: { flex: 1, marginLeft: 12 },
-  name: { fontSize: 14, color: '#1F2329' },
-  sub: { marginTop: 4, fontSize: 11, color: '#8A8F99' },
+  name: { fontSize: 14, color: colors.text },
+  sub: { marginTop: 4, fontSize: 11, color: colors.textSecondary },
   action: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   emptyBox: { alignItems: 'center', justifyContent: 'center' },
   empty: { alignItems: 'center' },
-  emptyText: { marginTop: 12, fontSize: 14, color: '#8A8F99' },
+  emptyText: { marginTop: 12, fontSize: 14, color: colors.textSecondary },
 });

@@ -9,10 +9,11 @@ import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
 import { FileActionBar } from '../operations';
 import { ArrowBackIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../../components/fileIcons';
-import { BLUE, FileListWidget } from '../../../components/FileListWidget';
+import { FileListWidget } from '../../../components/FileListWidget';
 import { useFileNavigation, useFileUi } from '../operations';
 import { selectionTitle } from '../browser';
 import { SearchController, type SearchOptions } from './searchState';
+import { colors } from '../../../theme';
 
 export interface SearchPageProps {
   /** Services in place of the registry's (tests). */
@@ -50,12 +51,12 @@ export function SearchPage({ services }: SearchPageProps = {}) {
     <LoadingDots />
   ) : s.results.length === 0 && s.hasSearched ? (
     <View style={styles.empty} testID="search-empty-none">
-      <SearchOffIcon size={72} color="#D5D8DC" strokeWidth={1.4} />
+      <SearchOffIcon size={72} color={colors.emptyIcon} strokeWidth={1.4} />
       <Text style={styles.emptyText}>未找到相关文件</Text>
     </View>
   ) : (
     <View style={styles.empty} testID="search-empty-start">
-      <SearchIcon size={72} color="#D5D8DC" strokeWidth={1.4} />
+      <SearchIcon size={72} color={colors.emptyIcon} strokeWidth={1.4} />
       <Text style={styles.emptyText}>搜索文件</Text>
     </View>
   );
@@ -66,7 +67,7 @@ export function SearchPage({ services }: SearchPageProps = {}) {
       {s.isSelectionMode ? (
         <View style={styles.appBar}>
           <Pressable accessibilityRole="button" accessibilityLabel="退出选择" style={styles.iconButton} onPress={() => controller.exitSelectionMode()}>
-            <CloseIcon size={22} color="#1F2329" />
+            <CloseIcon size={22} color={colors.text} />
           </Pressable>
           <Text style={styles.title} numberOfLines={1}>
             {selectionTitle(s.selectedCount)}
@@ -78,10 +79,10 @@ export function SearchPage({ services }: SearchPageProps = {}) {
       ) : (
         <View style={styles.appBar}>
           <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => navigation.goBack()}>
-            <ArrowBackIcon size={22} color="#1F2329" />
+            <ArrowBackIcon size={22} color={colors.text} />
           </Pressable>
           <View style={styles.field}>
-            <SearchIcon size={18} color="#8A8F99" />
+            <SearchIcon size={18} color={colors.textSecondary} />
             <TextInput
               ref={field}
               testID="search-input"
@@ -137,23 +138,23 @@ export function SearchPage({ services }: SearchPageProps = {}) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F7FA' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff', paddingHorizontal: 4 },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#1F2329', marginHorizontal: 4 },
+  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   field: {
     flex: 1,
     height: 36,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 18,
-    backgroundColor: '#F0F2F5',
+    backgroundColor: colors.fill,
     paddingHorizontal: 12,
   },
-  input: { flex: 1, marginLeft: 6, fontSize: 14, color: '#1F2329', paddingVertical: 0 },
+  input: { flex: 1, marginLeft: 6, fontSize: 14, color: colors.text, paddingVertical: 0 },
   textButton: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
-  textButtonLabel: { fontSize: 15, color: BLUE },
+  textButtonLabel: { fontSize: 15, color: colors.brand },
   body: { flex: 1, paddingTop: 8 },
   empty: { alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 12, fontSize: 14, color: '#8A8F99' },
+  emptyText: { marginTop: 12, fontSize: 14, color: colors.textSecondary },
 });

@@ -27,6 +27,7 @@ import { formatFileSize, formatSpeed } from '../../../utils/formatting';
 import { useStore } from '../../../utils/useStore';
 import { ArrowBackIcon, DeleteIcon } from '../../../components/fileIcons';
 import { useFileNavigation } from '../operations';
+import { colors } from '../../../theme';
 
 /** What the upload tabs read and call. */
 export interface TransferUploads {
@@ -42,11 +43,6 @@ export interface TransferUploads {
 export const COOLDOWN_MS = 10_000;
 export const TAB_TITLES = ['上传中', '下载中', '已上传', '已下载'] as const;
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
-const BLUE = '#2196F3';
-const RED = '#F44336';
 
 /** Task id → time (ms) until which its pause and resume buttons are locked. */
 export type Cooldowns = ReadonlyMap<string, number>;
@@ -80,12 +76,12 @@ export function uploadTaskFile(task: UploadTaskInfo): FileItem {
 }
 
 const UPLOAD_CHIPS: Record<UploadStatus, { text: string; color: string }> = {
-  [UploadStatus.enqueued]: { text: '等待', color: ORANGE },
-  [UploadStatus.running]: { text: '上传中', color: GREEN },
-  [UploadStatus.paused]: { text: '已暂停', color: GREY },
-  [UploadStatus.complete]: { text: '已完成', color: BLUE },
-  [UploadStatus.canceled]: { text: '已取消', color: GREY },
-  [UploadStatus.failed]: { text: '失败', color: RED },
+  [UploadStatus.enqueued]: { text: '等待', color: colors.warning },
+  [UploadStatus.running]: { text: '上传中', color: colors.success },
+  [UploadStatus.paused]: { text: '已暂停', color: colors.grey },
+  [UploadStatus.complete]: { text: '已完成', color: colors.brand },
+  [UploadStatus.canceled]: { text: '已取消', color: colors.grey },
+  [UploadStatus.failed]: { text: '失败', color: colors.danger },
 };
 
 export function uploadStatusChip(status: UploadStatus): { text: string; color: string } {
@@ -170,7 +166,7 @@ export function MobileTransferPage({ uploads: given }: MobileTransferPageProps =
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="transfer-page">
       <View style={styles.appBar}>
         <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => navigation.goBack()}>
-          <ArrowBackIcon size={22} color="#1F2329" />
+          <ArrowBackIcon size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>传输列表</Text>
       </View>
@@ -280,7 +276,7 @@ function UploadCard({
   const countdown = <Text style={styles.countdown}>{`${remaining}s`}</Text>;
   return (
     <View style={styles.card} testID={`upload-row-${task.id}`}>
-      <View style={[styles.band, { width: `${clamp01(task.progress) * 100}%`, backgroundColor: GREEN }]} testID="progress-band" />
+      <View style={[styles.band, { width: `${clamp01(task.progress) * 100}%`, backgroundColor: colors.success }]} testID="progress-band" />
       {task.status === UploadStatus.running && task.speed > 0 && <Text style={styles.speed}>{`${formatSpeed(task.speed)}/s`}</Text>}
       <View style={styles.row}>
         <FileThumbnail file={uploadTaskFile(task)} size={32} />
@@ -312,7 +308,7 @@ function UploadCard({
           </IconButton>
         )}
         <IconButton label="删除" onPress={onDelete}>
-          <DeleteIcon size={20} color={RED} />
+          <DeleteIcon size={20} color={colors.danger} />
         </IconButton>
       </View>
     </View>
@@ -334,7 +330,7 @@ export function UploadedTab({ uploads }: { uploads: TransferUploads }) {
               <Text style={styles.sub}>{`${formatFileSize(task.totalBytes)} · 已完成`}</Text>
             </View>
             <IconButton label="删除记录" onPress={() => void uploads.deleteUpload(task.id)}>
-              <DeleteIcon size={20} color={RED} />
+              <DeleteIcon size={20} color={colors.danger} />
             </IconButton>
           </View>
         </View>
@@ -369,7 +365,7 @@ const stroke = { strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' }
 function PauseIcon() {
   return (
     <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Path d="M8.5 5.5 V18.5 M15.5 5.5 V18.5" stroke="#1F2329" strokeWidth={2.2} {...stroke} />
+      <Path d="M8.5 5.5 V18.5 M15.5 5.5 V18.5" stroke={colors.text} strokeWidth={2.2} {...stroke} />
     </Svg>
   );
 }
@@ -377,7 +373,7 @@ function PauseIcon() {
 function PlayIcon() {
   return (
     <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Path d="M8 5.5 L18.5 12 L8 18.5 Z" stroke="#1F2329" strokeWidth={2} {...stroke} />
+      <Path d="M8 5.5 L18.5 12 L8 18.5 Z" stroke={colors.text} strokeWidth={2} {...stroke} />
     </Svg>
   );
 }
@@ -385,37 +381,37 @@ function PlayIcon() {
 function RefreshIcon() {
   return (
     <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Path d="M19 12 A7 7 0 1 1 16.9 7 M19 4.5 V8.5 H15" stroke="#1F2329" strokeWidth={2} {...stroke} />
+      <Path d="M19 12 A7 7 0 1 1 16.9 7 M19 4.5 V8.5 H15" stroke={colors.text} strokeWidth={2} {...stroke} />
     </Svg>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F7FA' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: '#ffffff', paddingHorizontal: 4 },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#1F2329', marginLeft: 4 },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
+  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginLeft: 4 },
   iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  tabBar: { flexDirection: 'row', backgroundColor: '#ffffff', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E3E7EE' },
+  tabBar: { flexDirection: 'row', backgroundColor: colors.white, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
-  tabText: { fontSize: 14, color: '#8A8F99', paddingBottom: 10 },
-  tabTextActive: { color: BLUE, fontWeight: 'bold' },
+  tabText: { fontSize: 14, color: colors.textSecondary, paddingBottom: 10 },
+  tabTextActive: { color: colors.brand, fontWeight: 'bold' },
   tabIndicator: { height: 2, width: 28, borderRadius: 1, backgroundColor: 'transparent' },
-  tabIndicatorActive: { backgroundColor: BLUE },
+  tabIndicatorActive: { backgroundColor: colors.brand },
   body: { flex: 1 },
   list: { padding: 12 },
   emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
-  emptyText: { fontSize: 14, color: '#8A8F99' },
-  card: { backgroundColor: '#ffffff', borderRadius: 10, marginBottom: 8, overflow: 'hidden' },
+  emptyText: { fontSize: 14, color: colors.textSecondary },
+  card: { backgroundColor: colors.white, borderRadius: 10, marginBottom: 8, overflow: 'hidden' },
   band: { position: 'absolute', left: 0, top: 0, bottom: 0, opacity: 0.2 },
-  speed: { position: 'absolute', top: 4, right: 10, fontSize: 10, color: GREY },
+  speed: { position: 'absolute', top: 4, right: 10, fontSize: 10, color: colors.grey },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 14 },
   texts: { flex: 1, marginLeft: 10, marginRight: 6 },
-  name: { fontSize: 14, fontWeight: 'bold', color: '#1F2329' },
-  sub: { marginTop: 4, fontSize: 12, color: GREY },
-  hashTrack: { marginTop: 6, height: 2, borderRadius: 1, backgroundColor: `${ORANGE}33`, overflow: 'hidden' },
-  hashBar: { height: 2, backgroundColor: ORANGE },
-  hashText: { marginTop: 3, fontSize: 11, color: ORANGE },
+  name: { fontSize: 14, fontWeight: 'bold', color: colors.text },
+  sub: { marginTop: 4, fontSize: 12, color: colors.grey },
+  hashTrack: { marginTop: 6, height: 2, borderRadius: 1, backgroundColor: `${colors.warning}33`, overflow: 'hidden' },
+  hashBar: { height: 2, backgroundColor: colors.warning },
+  hashText: { marginTop: 3, fontSize: 11, color: colors.warning },
   chip: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 6, paddingVertical: 1, marginRight: 2 },
   chipText: { fontSize: 11 },
-  countdown: { width: 36, textAlign: 'center', fontSize: 12, color: GREY },
+  countdown: { width: 36, textAlign: 'center', fontSize: 12, color: colors.grey },
 });

@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BackIcon } from '../../../components/icons';
 import { globalNavKey } from '../../../system/globals';
+import { colors } from '../../../theme';
 
 /** Shape shared by the service agreement and the privacy policy: top bar, fading-in text. */
 export function LegalPage({ title, intro, testID }: { title: string; intro: string; testID: string }) {
@@ -32,7 +33,7 @@ export function LegalPage({ title, intro, testID }: { title: string; intro: stri
             if (globalNavKey.isReady() && globalNavKey.canGoBack()) globalNavKey.goBack();
           }}
         >
-          <BackIcon size={22} color="#1F2329" strokeWidth={2} />
+          <BackIcon size={22} color={colors.text} strokeWidth={2} />
         </Pressable>
         <Text style={styles.barTitle}>{title}</Text>
       </View>
@@ -47,12 +48,12 @@ export function LegalPage({ title, intro, testID }: { title: string; intro: stri
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: colors.white },
   bar: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { fontSize: 15, fontWeight: 'bold', color: '#1F2329', marginLeft: 4 },
+  barTitle: { fontSize: 15, fontWeight: 'bold', color: colors.text, marginLeft: 4 },
   body: { flex: 1 },
   content: { padding: 20 },
-  headline: { fontSize: 22, fontWeight: 'bold', color: '#1F2329', textAlign: 'center', marginBottom: 16 },
-  paragraph: { fontSize: 14, lineHeight: 22, letterSpacing: 0.2, color: '#444444', textAlign: 'justify' },
+  headline: { fontSize: 22, fontWeight: 'bold', color: colors.text, textAlign: 'center', marginBottom: 16 },
+  paragraph: { fontSize: 14, lineHeight: 22, letterSpacing: 0.2, color: colors.textBody, textAlign: 'justify' },
 });
