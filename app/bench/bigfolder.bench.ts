@@ -94,6 +94,20 @@ const INSTRUMENT = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ at: performance.timeOrigin + e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Long animation frames: how much of each went to script (by what invoked it) and to layout.
+  window.__frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        window.__frames.push({
+          at: performance.timeOrigin + e.startTime,
+          ms: e.duration,
+          layout: e.startTime + e.duration - (e.styleAndLayoutStart || e.startTime + e.duration),
+          scripts: (e.scripts || []).map((x) => ({ invoker: x.invoker, ms: x.duration, forced: x.forcedStyleAndLayoutDuration })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
   window.__heights = [];
   let watched = null;
   const ro = new ResizeObserver((entries) => {
@@ -146,6 +160,7 @@ async function signIn(page: Page, url: string): Promise<void> {
 /** Opens the folder and scrolls until its last page has arrived; per page timings. */
 interface ScrollRun {
   timings: PageTiming[];
+  longFrames: LongFrame[];
   longTasks: { at: number; ms: number }[];
   totalMs: number;
   frames: { frames: number; late: number };
@@ -163,6 +178,7 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number, ste
   await page.evaluate(() => {
     (window as unknown as { __heights: unknown[] }).__heights = [];
     (window as unknown as { __longTasks: unknown[] }).__longTasks = [];
+    (window as unknown as { __frames: unknown[] }).__frames = [];
   });
   const started = Date.now();
   await page.locator(`[data-testid="file-row-${folderId}"]`).click();
@@ -200,16 +216,42 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number, ste
   await page.waitForTimeout(300);
   page.off('response', onResponse);
 
-  const { heights, longTasks } = await page.evaluate(() => {
-    const w = window as unknown as { __heights: { at: number; h: number }[]; __longTasks: { at: number; ms: number }[] };
-    return { heights: w.__heights, longTasks: w.__longTasks };
+  const { heights, longTasks, frames: longFrames } = await page.evaluate(() => {
+    const w = window as unknown as { __heights: { at: number; h: number }[]; __longTasks: { at: number; ms: number }[]; __frames: LongFrame[] };
+    return { heights: w.__heights, longTasks: w.__longTasks, frames: w.__frames };
   });
   for (const t of timings) {
     const rows = Math.min(t.page * PAGE, itemCount);
     const grown = heights.find((h) => h.at >= t.arrivedAt && h.h >= rows * ROW);
     t.shownAt = grown ? grown.at : null;
   }
-  return { timings, longTasks: longTasks.filter((l) => l.at >= started), totalMs, frames };
+  return { timings, longTasks: longTasks.filter((l) => l.at >= started), longFrames: longFrames.filter((f) => f.at >= started), totalMs, frames };
+}
+
+interface LongFrame {
+  at: number;
+  ms: number;
+  /** Style and layout at the end of the frame. */
+  layout: number;
+  scripts: { invoker: string; ms: number; forced: number }[];
+}
+
+/** Where the long frames' time went: script by invoker (ids and numbers folded), and layout. */
+function printLongFrames(frames: LongFrame[]): void {
+  const byInvoker = new Map<string, { n: number; ms: number }>();
+  let layout = 0;
+  for (const f of frames) {
+    layout += f.layout;
+    for (const sc of f.scripts) {
+      const k = sc.invoker.replace(/\d+/g, '#').slice(0, 80);
+      const e = byInvoker.get(k) ?? { n: 0, ms: 0 };
+      e.n++;
+      e.ms += sc.ms;
+      byInvoker.set(k, e);
+    }
+  }
+  console.log(`  long animation frames: ${frames.length}, ${frames.reduce((a, f) => a + f.ms, 0).toFixed(0)} ms, of which style and layout ${layout.toFixed(0)} ms; script by invoker:`);
+  for (const [k, v] of [...byInvoker.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 8)) console.log(`  ${v.ms.toFixed(0).padStart(7)} ms ${String(v.n).padStart(5)}×  ${k}`);
 }
 
 function stats(values: number[]): string {
@@ -258,6 +300,7 @@ function report(label: string, runs: ScrollRun[], itemCount: number): RunSummary
     }
     console.log(`  long tasks per tenth of the pages: ${tenths.join(' ')}`);
   }
+  printLongFrames(runs.flatMap((r) => r.longFrames));
   return { per, longTasks: lt.length, longest };
 }
 
@@ -317,7 +360,7 @@ function printSamplesInside(events: TraceEvent[], spans: [number, number][]): vo
     const d = e.args?.data;
     for (const n of d?.cpuProfile?.nodes ?? []) {
       const f = n.callFrame;
-      frames.set(`${key}:${n.id}`, { name: `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`, parent: n.parent });
+      frames.set(`${key}:${n.id}`, { name: `${f.functionName || '(anonymous)'} ${(f.url ?? '').split('/').pop()}:${(f.lineNumber ?? 0) + 1}`, parent: n.parent });
     }
     let t = clock.get(key) ?? 0;
     const deltas = d?.timeDeltas ?? [];
@@ -353,6 +396,10 @@ function printSamplesInside(events: TraceEvent[], spans: [number, number][]): vo
   for (const [name, ms] of top(self, 20)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${name}`);
   console.log('  script inside long tasks, inclusive:');
   for (const [name, ms] of top(incl, 40)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${name}`);
+  // Components and hooks by their capitalised or use- names (readable in a --no-minify build).
+  const named = new Map([...incl.entries()].filter(([name]) => /^(use)?[A-Z]/.test(name)));
+  console.log('  components inside long tasks, inclusive:');
+  for (const [name, ms] of top(named, 30)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${name}`);
 }
 
 /** Long tasks of the renderer's main thread: what started them and where their time went. */

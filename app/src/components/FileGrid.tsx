@@ -4,7 +4,7 @@
  * reports itself to that listener too, since no scroll will ever happen there.
  */
 import { Image } from 'expo-image';
-import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -21,12 +21,13 @@ import {
 import { AssetIcon } from './AssetIcon';
 import { keepFocusOnPress } from './pressFocus';
 import { PullToRefresh } from './PullToRefresh';
-import { longListStyle } from './scrollViewStyle';
+import { gridWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
 import { CheckMarkIcon } from './fileIcons';
 import { BLUE, type ScrollHandle, useRowsThroughReload } from './FileListWidget';
 import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridCoverUrl, gridLayout, gridOnlyDate } from './gridRules';
+import { ListCell } from './listCell';
 
 export { gridCoverUrl, gridOnlyDate } from './gridRules';
 
@@ -134,6 +135,11 @@ export function FileGrid(props: FileGridProps) {
     [initial, reportIfShort],
   );
 
+  const contentStyle = useMemo(
+    () => ({ paddingHorizontal: GRID_MARGIN, paddingTop: GRID_MARGIN_TOP, paddingBottom: GRID_MARGIN + bottomInset }),
+    [bottomInset],
+  );
+
   const onLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
     if (w > 0 && Math.abs(w - width) > 0.5) setWidth(w);
@@ -162,11 +168,12 @@ export function FileGrid(props: FileGridProps) {
               onLayout={onListLayout}
               refreshControl={refreshControl}
               alwaysBounceVertical
-              initialNumToRender={12}
-              maxToRenderPerBatch={12}
-              windowSize={7}
+              CellRendererComponent={ListCell}
+              // Rows of tiles: about one screen.
+              initialNumToRender={6}
+              {...gridWindowing}
               removeClippedSubviews
-              contentContainerStyle={{ paddingHorizontal: GRID_MARGIN, paddingTop: GRID_MARGIN_TOP, paddingBottom: GRID_MARGIN + bottomInset }}
+              contentContainerStyle={contentStyle}
             />
           ) : (
             <FlatList

@@ -3,9 +3,14 @@
  * folder of thousands of items scrolls without laying out rows off screen; rows are memoised
  * and re-render only when their item or its selection mark changes. Rows are keyed by file id
  * and stay mounted through a reload of the same folder, so a press in progress is not lost.
+ *
+ * A fast scroll mounts rows all the time, so each update of the list is kept small: the window
+ * and batch sizes of the platform (scrollViewStyle), cell wrappers that skip unchanged rows
+ * (listCell), row parts the browser draws as bare elements (fileRowParts), and a trailing row
+ * with its own store, so that a page load starting or ending does not re-render the cells.
  */
 import { Image } from 'expo-image';
-import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type RefObject, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -21,14 +26,16 @@ import { AssetIcon } from './AssetIcon';
 import { LoadingDots } from './LoadingWidget';
 import { keepFocusOnPress } from './pressFocus';
 import { PullToRefresh } from './PullToRefresh';
-import { longListStyle } from './scrollViewStyle';
+import { listWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
-import { BrokenImageIcon, CheckMarkIcon } from './fileIcons';
+import { BrokenImageIcon } from './fileIcons';
+import { CheckCircle, RowLeading, RowTexts } from './fileRowParts';
+import { ROW_BLUE, ROW_GREY_TEXT } from './fileRowPartTypes';
 import { LIST_ROW_HEIGHT, LOAD_MORE_ROW_HEIGHT, listRowSubtitle } from './gridRules';
+import { ListCell } from './listCell';
 
-export const BLUE = '#0052D9';
-const GREY_TEXT = '#8A8F99';
+export const BLUE = ROW_BLUE;
 
 export interface ScrollHandle {
   scrollToOffset(offset: number): void;
@@ -153,6 +160,13 @@ export function FileListWidget(props: FileListWidgetProps) {
     if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
   }, [initial]);
 
+  // The trailing row follows the loading flags through its own store, so that a page load
+  // starting or ending re-renders that row and not the list with all its cells.
+  const [footerState] = useState(() => new FooterState(hasMore, isLoadingMore));
+  useLayoutEffect(() => footerState.set(hasMore, isLoadingMore), [footerState, hasMore, isLoadingMore]);
+  const footer = useMemo(() => <LoadMoreFooter state={footerState} />, [footerState]);
+  const contentStyle = useMemo(() => ({ paddingBottom: bottomInset }), [bottomInset]);
+
   const showList = files.length > 0 || isLoadingMore;
   return (
     <View style={styles.card}>
@@ -173,12 +187,13 @@ export function FileListWidget(props: FileListWidgetProps) {
               onContentSizeChange={onContentSizeChange}
               refreshControl={refreshControl}
               alwaysBounceVertical
-              initialNumToRender={16}
-              maxToRenderPerBatch={12}
-              windowSize={5}
+              CellRendererComponent={ListCell}
+              // About one phone screen of rows: opening a folder mounts no more than it shows.
+              initialNumToRender={12}
+              {...listWindowing}
               removeClippedSubviews
-              ListFooterComponent={hasMore ? <LoadMoreRow isLoadingMore={isLoadingMore} /> : null}
-              contentContainerStyle={{ paddingBottom: bottomInset }}
+              ListFooterComponent={footer}
+              contentContainerStyle={contentStyle}
             />
           ) : (
             <FlatList
@@ -205,6 +220,35 @@ const rowLayout = (_: ArrayLike<FileItem> | null | undefined, index: number) => 
   index,
 });
 
+class FooterState {
+  private readonly listeners = new Set<() => void>();
+  private snapshot: { hasMore: boolean; isLoadingMore: boolean };
+
+  constructor(hasMore: boolean, isLoadingMore: boolean) {
+    this.snapshot = { hasMore, isLoadingMore };
+  }
+
+  set(hasMore: boolean, isLoadingMore: boolean): void {
+    if (this.snapshot.hasMore === hasMore && this.snapshot.isLoadingMore === isLoadingMore) return;
+    this.snapshot = { hasMore, isLoadingMore };
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  getSnapshot = () => this.snapshot;
+}
+
+function LoadMoreFooter({ state }: { state: FooterState }) {
+  const { hasMore, isLoadingMore } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return hasMore ? <LoadMoreRow isLoadingMore={isLoadingMore} /> : null;
+}
+
 /** The trailing row while more pages may exist. */
 export function LoadMoreRow({ isLoadingMore }: { isLoadingMore: boolean }) {
   return (
@@ -224,7 +268,15 @@ interface RowProps {
 }
 
 /** One row: file image, name over date (and size), and the selection circle. */
-export const FileListRow = memo(function FileListRow({ item, selected, name, onTap, onLongPress, onCheckboxTap }: RowProps) {
+export const FileListRow = memo(function FileListRow(props: RowProps) {
+  // Mounting a row's views is most of what a scroll costs. A new row first shows as its empty
+  // frame (one plain view of the row's size), and its content follows in a deferred render,
+  // which React splits between frames instead of holding up the one that scrolled.
+  const ready = useDeferredValue(true, false);
+  return ready ? <RowContent {...props} /> : <View style={styles.row} />;
+});
+
+function RowContent({ item, selected, name, onTap, onLongPress, onCheckboxTap }: RowProps) {
   return (
     <Pressable
       testID={`file-row-${item.fileId}`}
@@ -234,17 +286,10 @@ export const FileListRow = memo(function FileListRow({ item, selected, name, onT
       delayLongPress={450}
       {...keepFocusOnPress}
     >
-      <View style={styles.leading}>
+      <RowLeading>
         <RowImage item={item} />
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {name}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={1}>
-          {listRowSubtitle(item)}
-        </Text>
-      </View>
+      </RowLeading>
+      <RowTexts name={name} subtitle={listRowSubtitle(item)} />
       <Pressable
         testID={`file-check-${item.fileId}`}
         accessibilityRole="checkbox"
@@ -252,13 +297,11 @@ export const FileListRow = memo(function FileListRow({ item, selected, name, onT
         style={styles.checkArea}
         onPress={() => onCheckboxTap(item)}
       >
-        <View style={[styles.circle, selected ? styles.circleOn : styles.circleOff]}>
-          {selected && <CheckMarkIcon size={10} color="#ffffff" strokeWidth={3.2} />}
-        </View>
+        <CheckCircle selected={selected} />
       </Pressable>
     </Pressable>
   );
-});
+}
 
 function RowImage({ item }: { item: FileItem }) {
   const src = Tools.getFileImg(item);
@@ -309,18 +352,11 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#F0F1F3',
   },
-  leading: { width: 40, height: 40, borderRadius: 6, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   image: { width: 32, height: 32 },
   imageLoading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
-  title: { fontSize: 14, fontWeight: 'bold', color: '#1F2329' },
-  subtitle: { marginTop: 4, fontSize: 11, color: GREY_TEXT },
   checkArea: { height: 40, paddingLeft: 12, paddingRight: 20, alignItems: 'center', justifyContent: 'center' },
-  circle: { width: 13, height: 13, borderRadius: 6.5, alignItems: 'center', justifyContent: 'center' },
-  circleOn: { backgroundColor: BLUE, borderWidth: 1, borderColor: BLUE },
-  circleOff: { backgroundColor: '#ffffff', borderWidth: 2, borderColor: '#D5D8DC' },
   loadMore: { height: LOAD_MORE_ROW_HEIGHT, paddingVertical: 16, alignItems: 'center', justifyContent: 'center' },
-  loadMoreText: { fontSize: 13, color: GREY_TEXT },
+  loadMoreText: { fontSize: 13, color: ROW_GREY_TEXT },
   emptyContent: { flexGrow: 1 },
   emptyBox: { flex: 1, minHeight: 300, alignItems: 'center', justifyContent: 'center' },
 });
