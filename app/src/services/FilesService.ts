@@ -1,6 +1,8 @@
 import type { CancelToken, GenericAbortSignal } from 'axios';
 
-import type { ApiResponse } from '../models/ApiResponse';
+import type { ApiResponse, PayloadReader } from '../models/ApiResponse';
+import { FileModel } from '../models/FileModel';
+import { asJsonObject, readObjectList, readText, readTextList, type JsonMap } from '../models/json';
 import { BaseService, type JsonBody } from '../system/BaseService';
 
 /** Cancellation handle of `initFile`: an AbortSignal or an axios CancelToken. */
@@ -11,20 +13,70 @@ function cancelConfig(handle: CancelHandle): { signal?: GenericAbortSignal; canc
   return 'aborted' in handle ? { signal: handle } : { cancelToken: handle };
 }
 
+/** A content or download URL: "url", a text that is not empty. */
+export interface FileUrl {
+  url: string;
+}
+
+/** What the direct-link sheet composes its links from. */
+export interface DirectUrl {
+  /** Host prefixes, one link per host. */
+  hosts: string[];
+  /** The file's path part. */
+  url: string;
+}
+
+export interface CreatedShare {
+  /** The share URLs as the server composed them; the first is used. */
+  shareUrls: string[];
+  expiredAt: string;
+}
+
+function payload(data: JsonMap | null): JsonMap {
+  return asJsonObject(data, 'data');
+}
+
+/** "list" of file records; an answer without one is malformed. */
+export const readFileList: PayloadReader<FileModel[]> = (data) => {
+  const json = payload(data);
+  if (json.list === undefined || json.list === null) throw new TypeError('answer without "list"');
+  return readObjectList(json, 'list').map((r) => FileModel.fromJson(r));
+};
+
+/** The recycle bin's "list": an answer without data or list is an empty last page. */
+export const readRecycleBinList: PayloadReader<FileModel[]> = (data) =>
+  data === null || data.list === undefined || data.list === null ? [] : readFileList(data);
+
+export const readFileUrl: PayloadReader<FileUrl> = (data) => {
+  const url = readText(payload(data), 'url');
+  if (url === '') throw new TypeError('answer without "url"');
+  return { url };
+};
+
+export const readDirectUrl: PayloadReader<DirectUrl> = (data) => {
+  const json = payload(data);
+  return { hosts: readTextList(json, 'hosts'), url: readText(json, 'url') };
+};
+
+export const readCreatedShare: PayloadReader<CreatedShare> = (data) => {
+  const json = payload(data);
+  return { shareUrls: readTextList(json, 'shareUrls'), expiredAt: readText(json, 'expiredAt') };
+};
+
 /** Files, folders, recycle bin, shares, direct links, download URLs and upload registration. */
 export class FilesService extends BaseService {
-  getFilesList(page: number, pageSize: number, parentId: string, name?: string | null): Promise<ApiResponse> {
+  getFilesList(page: number, pageSize: number, parentId: string, name?: string | null): Promise<ApiResponse<FileModel[]>> {
     const body: JsonBody = { parentId, page, pageSize };
     if (name) body.name = name;
-    return this.post('/files/getFilesList', body);
+    return this.postFor(readFileList, '/files/getFilesList', body);
   }
 
-  getFoldersList(parentId: string): Promise<ApiResponse> {
-    return this.post('/files/getFoldersList', { parentId, page: 1, pageSize: 1000 });
+  getFoldersList(parentId: string): Promise<ApiResponse<FileModel[]>> {
+    return this.postFor(readFileList, '/files/getFoldersList', { parentId, page: 1, pageSize: 1000 });
   }
 
-  getRecycleBinList(page: number): Promise<ApiResponse> {
-    return this.post('/files/getRecycleBinList', { page, pageSize: 50 });
+  getRecycleBinList(page: number): Promise<ApiResponse<FileModel[]>> {
+    return this.postFor(readRecycleBinList, '/files/getRecycleBinList', { page, pageSize: 50 });
   }
 
   /** Restores items from the recycle bin. */
@@ -58,12 +110,13 @@ export class FilesService extends BaseService {
     return this.post('/files/updateFileName', { ID: id, parentId, name });
   }
 
-  getFileInfo(fid: string): Promise<ApiResponse> {
-    return this.post('/files/getFileInfo', { fid });
+  /** The file's content URL for previews and players. */
+  getFileInfo(fid: string): Promise<ApiResponse<FileUrl>> {
+    return this.postFor(readFileUrl, '/files/getFileInfo', { fid });
   }
 
-  getFileDirectUrl(fid: string): Promise<ApiResponse> {
-    return this.post('/files/getFileDirectUrl', { fid });
+  getFileDirectUrl(fid: string): Promise<ApiResponse<DirectUrl>> {
+    return this.postFor(readDirectUrl, '/files/getFileDirectUrl', { fid });
   }
 
   /** Regenerates all of the user's direct links. */
@@ -71,12 +124,19 @@ export class FilesService extends BaseService {
     return this.post('/files/refreshDirect', { name: '' });
   }
 
-  downFilePc(id: string): Promise<ApiResponse> {
-    return this.post('/files/downFilePc', { id });
+  /** The file's download URL. */
+  downFilePc(id: string): Promise<ApiResponse<FileUrl>> {
+    return this.postFor(readFileUrl, '/files/downFilePc', { id });
   }
 
-  createShare(expireTime: number, fileIds: string[], isPass: number, name: string, sharePass: string): Promise<ApiResponse> {
-    return this.post('/files/createShare', { expireTime, isPass, name, sharePass, fileIds });
+  createShare(
+    expireTime: number,
+    fileIds: string[],
+    isPass: number,
+    name: string,
+    sharePass: string,
+  ): Promise<ApiResponse<CreatedShare>> {
+    return this.postFor(readCreatedShare, '/files/createShare', { expireTime, isPass, name, sharePass, fileIds });
   }
 
   /** Registers an upload; a cancelled request answers the local "请求错误" envelope. */

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
-import { ApiResponse } from '../models/ApiResponse';
+import { ApiResponse, type PayloadReader } from '../models/ApiResponse';
+import { readObjectList, type JsonMap } from '../models/json';
 import { formFiles as defaultFormFiles } from '../platform/formFile';
 import type { FormFiles } from '../platform/formFile/types';
 import { BaseService, type JsonBody } from '../system/BaseService';
@@ -24,6 +25,9 @@ export function avatarExtension(localPath: string): string {
   const dot = localPath.lastIndexOf('.');
   return (dot < 0 ? localPath : localPath.slice(dot + 1)).toLowerCase();
 }
+
+/** "list" of messages, each an object; an absent list or payload counts as no messages. */
+export const readMessageList: PayloadReader<JsonMap[]> = (data) => (data === null ? [] : readObjectList(data, 'list'));
 
 /** The user's own data: account record, nickname, avatar, coupons and messages. */
 export class UserService extends BaseService {
@@ -83,10 +87,10 @@ export class UserService extends BaseService {
     return this.post('/user/claimCoupon', { couponId: String(couponId) });
   }
 
-  getMessageList(groupCode: string | null | undefined, page: number): Promise<ApiResponse> {
+  getMessageList(groupCode: string | null | undefined, page: number): Promise<ApiResponse<JsonMap[]>> {
     const body: JsonBody = { page, pageSize: 20 };
     if (groupCode) body.groupCode = groupCode;
-    return this.post('/msg/getMessageList', body);
+    return this.postFor(readMessageList, '/msg/getMessageList', body);
   }
 
   getMessageDetail(id: number | string): Promise<ApiResponse> {

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { MSG_NETWORK_FAILED, MSG_REQUEST_ERROR, type ApiResponse } from '../models/ApiResponse';
+import { FileModel } from '../models/FileModel';
+import { MyDataResponse, TrafficPackage } from '../models/MyDataResponse';
+import { ShareFileModel } from '../models/ShareFileModel';
 import { setNodeAppDir } from '../platform/fileSystem';
 import { MemoryPreferences } from '../platform/preferences';
 import { BaseService } from '../system/BaseService';
@@ -35,7 +38,9 @@ describe('request of every endpoint operation', () => {
   let s: { files: FilesService; shares: SharesService; links: LinkService; users: UserService; auth: AuthService; base: BaseService };
 
   beforeAll(async () => {
-    server = await startCraftedServer(() => ({ body: { code: 0, msg: 'ok', data: { token: 't0', user: { ID: '1' } } } }));
+    // One payload every operation's reader accepts.
+    const data = { token: 't0', user: { ID: '1' }, list: [], url: 'https://cdn.example/f' };
+    server = await startCraftedServer(() => ({ body: { code: 0, msg: 'ok', data } }));
   });
   afterAll(() => server.close());
   beforeEach(async () => {
@@ -122,6 +127,104 @@ describe('request of every endpoint operation', () => {
     expect(res.code).toBe(0);
     expect(sent[0].url.href).toBe(`${server.url}/web/approve?k=1&ver=1.4.7`);
     expect(sent[0].data).toEqual({ data: 'ENVELOPE' });
+  });
+});
+
+describe('payloads the screens read', () => {
+  let server: CraftedServer;
+  let data: unknown;
+  let s: { files: FilesService; shares: SharesService; links: LinkService; users: UserService };
+  beforeAll(async () => {
+    server = await startCraftedServer(() => ({ body: { code: 0, msg: 'ok', data } }));
+    const dio = await DioClient.create({ baseURL: `${server.url}/api`, ...quiet });
+    s = { files: new FilesService(dio.http), shares: new SharesService(dio.http), links: new LinkService(dio.http), users: new UserService(dio.http) };
+  });
+  afterAll(() => server.close());
+
+  type Op = [string, (x: typeof s) => Promise<ApiResponse<unknown>>];
+  const ops: Record<string, Op> = {
+    files: ['getFilesList', (x) => x.files.getFilesList(1, 50, '-1')],
+    folders: ['getFoldersList', (x) => x.files.getFoldersList('-1')],
+    bin: ['getRecycleBinList', (x) => x.files.getRecycleBinList(1)],
+    info: ['getFileInfo', (x) => x.files.getFileInfo('f1')],
+    down: ['downFilePc', (x) => x.files.downFilePc('f1')],
+    direct: ['getFileDirectUrl', (x) => x.files.getFileDirectUrl('f1')],
+    share: ['createShare', (x) => x.files.createShare(7, ['f1'], 0, 'n', '')],
+    shares: ['getShareList', (x) => x.shares.getShareList(1)],
+    myData: ['myData', (x) => x.links.myData(1)],
+    messages: ['getMessageList', (x) => x.users.getMessageList(null, 1)],
+  };
+
+  it.each([
+    // every operation without a payload at all, except those whose callers count that as empty
+    ...(['files', 'folders', 'info', 'down', 'direct', 'share', 'shares', 'myData'] as const).map((k) => [k, 'no data', null] as const),
+    ['files', 'no list', {}],
+    ['folders', 'a list of texts', { list: ['a'] }],
+    ['files', 'a list that is an object', { list: { ID: 'a' } }],
+    // one malformed record fails the whole page
+    ['files', 'a record with a text size', { list: [{ ID: 'a', size: 1 }, { ID: 'b', size: '12' }] }],
+    ['bin', 'a record with a number name', { list: [{ ID: 'a', name: 3 }] }],
+    ['bin', 'a text list', { list: 'x' }],
+    ['info', 'no url', { fid: 'f1' }],
+    ['down', 'an empty url', { url: '' }],
+    ['info', 'a number url', { url: 7 }],
+    ['direct', 'a text hosts', { hosts: 'https://d1', url: '/f' }],
+    ['direct', 'a host that is a number', { hosts: ['https://d1', 2], url: '/f' }],
+    ['share', 'a text shareUrls', { shareUrls: 'https://s/1' }],
+    ['shares', 'no list', { total: 0 }],
+    ['shares', 'a share with a text isPass', { list: [{ ID: 's', isPass: '1' }] }],
+    ['myData', 'a package that is a text', { packages: ['p'] }],
+    ['messages', 'a message that is a number', { list: [1] }],
+  ] as const)('%s with %s answers "请求错误" without a result', async (op, _label, payload) => {
+    data = payload;
+    const res = await ops[op][1](s);
+    expect(res).toMatchObject({ code: -1, msg: MSG_REQUEST_ERROR, result: undefined });
+    expect(res.isOk()).toBe(false);
+  });
+
+  it.each([
+    // the recycle bin and the messages count a missing list as an empty last page
+    ['bin', null, []],
+    ['bin', {}, []],
+    ['messages', null, []],
+    ['messages', { total: 0 }, []],
+    ['direct', {}, { hosts: [], url: '' }],
+    ['share', { shareUrls: ['https://s/1'] }, { shareUrls: ['https://s/1'], expiredAt: '' }],
+    ['down', { url: 'https://dl/1' }, { url: 'https://dl/1' }],
+  ] as const)('%s with %j reads %j', async (op, payload, result) => {
+    data = payload;
+    const res = await ops[op][1](s);
+    expect(res.isOk()).toBe(true);
+    expect(res.result).toEqual(result);
+  });
+
+  it('reads records through their readers, with their defaults', async () => {
+    data = { list: [{ ID: 'a1', type: 2, parentId: '-1' }, { ID: 'b', name: 'b.txt', type: 1, size: 12, category: 5 }] };
+    const listed = await s.files.getFilesList(1, 50, '-1');
+    expect(listed.isOk() && listed.result).toEqual([
+      new FileModel({ id: 'a1', type: 2 }),
+      new FileModel({ id: 'b', name: 'b.txt', type: 1, size: 12, category: 5 }),
+    ]);
+    expect(listed.result?.[0]).toBeInstanceOf(FileModel);
+
+    data = { list: [{ ID: 's1', shareUrls: ['https://s/1'], isPass: 1, sharePass: 'ab12', status: 1 }] };
+    const shares = await s.shares.getShareList(1);
+    expect(shares.result).toEqual([new ShareFileModel({ id: 's1', shareUrls: ['https://s/1'], isPass: 1, sharePass: 'ab12' })]);
+
+    data = { totalBytes: '2048', packages: [{ name: 'p', bytes: 12.5 }], total: 45 };
+    const quota = await s.links.myData(1);
+    expect(quota.result).toEqual(new MyDataResponse({ totalBytes: 2048, packages: [new TrafficPackage({ name: 'p' })], total: 45, pageSize: 20 }));
+  });
+
+  it('leaves a refusal as the server sent it, without a result', async () => {
+    const refusing = await startCraftedServer(() => ({ body: { code: 5, msg: '无权访问', data: { list: 'x' } } }));
+    try {
+      const dio = await DioClient.create({ baseURL: `${refusing.url}/api`, ...quiet });
+      const res = await new FilesService(dio.http).getFilesList(1, 50, '-1');
+      expect(res).toMatchObject({ code: 5, msg: '无权访问', data: { list: 'x' }, result: undefined });
+    } finally {
+      await refusing.close();
+    }
   });
 });
 

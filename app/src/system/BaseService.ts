@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 
-import { ApiResponse, MSG_NETWORK_FAILED, MSG_REQUEST_ERROR } from '../models/ApiResponse';
+import { ApiResponse, MSG_NETWORK_FAILED, MSG_REQUEST_ERROR, type PayloadReader } from '../models/ApiResponse';
 import { isPlainObject } from '../utils/errors';
 
 export type JsonBody = Record<string, unknown>;
@@ -41,11 +41,17 @@ export class BaseService {
    * Sends one request and parses its envelope; `then` may do endpoint work on the parsed
    * envelope. Every failure, including one of `then`, becomes a local envelope.
    */
-  protected async call(
+  protected call(send: () => Promise<AxiosResponse>, style?: FailureStyle): Promise<ApiResponse>;
+  protected call<T>(
+    send: () => Promise<AxiosResponse>,
+    style: FailureStyle,
+    then: (res: ApiResponse) => Promise<ApiResponse<T>> | ApiResponse<T>,
+  ): Promise<ApiResponse<T>>;
+  protected async call<T>(
     send: () => Promise<AxiosResponse>,
     style: FailureStyle = 'request',
-    then?: (res: ApiResponse) => Promise<ApiResponse> | ApiResponse,
-  ): Promise<ApiResponse> {
+    then?: (res: ApiResponse) => Promise<ApiResponse<T>> | ApiResponse<T>,
+  ): Promise<ApiResponse<T> | ApiResponse> {
     try {
       const res = this.handleResponse(await send());
       return then ? await then(res) : res;
@@ -62,5 +68,18 @@ export class BaseService {
   /** GET with optional query parameters; never throws ("请求错误" on any failure). */
   protected get(path: string, params?: JsonBody, config?: AxiosRequestConfig): Promise<ApiResponse> {
     return this.call(() => this.http.get(path, { ...config, params }));
+  }
+
+  /**
+   * POST whose successful answer carries its payload read by `read`. A payload `read` rejects
+   * fails the call like any other failure, so callers only ever meet well-formed results.
+   */
+  protected postFor<T>(read: PayloadReader<T>, path: string, body?: JsonBody, config?: AxiosRequestConfig): Promise<ApiResponse<T>> {
+    return this.call(() => this.http.post(path, body, config), 'request', (res) => res.decode(read));
+  }
+
+  /** GET counterpart of `postFor`. */
+  protected getFor<T>(read: PayloadReader<T>, path: string, params?: JsonBody, config?: AxiosRequestConfig): Promise<ApiResponse<T>> {
+    return this.call(() => this.http.get(path, { ...config, params }), 'request', (res) => res.decode(read));
   }
 }

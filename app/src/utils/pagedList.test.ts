@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { readFileItems } from '../pages/files/fileBrowser';
+import { toFileItems } from '../pages/files/fileBrowser';
 import { FakeDrive, file, many } from '../pages/files/testDrive';
 import { PagedList } from './pagedList';
 
@@ -21,7 +21,7 @@ function rig(joinSameKey = false) {
   const notices: string[] = [];
   const list = new PagedList({
     fetch: (page, key: string) => drive.getFilesList(page, 50, key),
-    read: (res) => readFileItems(res.data),
+    read: (res) => toFileItems(res.result),
     pageSize: 50,
     notify: (m) => notices.push(m),
     reloadFailed: (e) => `first page failed: ${(e as Error).message}`,
@@ -34,7 +34,7 @@ function rig(joinSameKey = false) {
 
 // What the next emitted snapshot would show: a late answer written without an emit shows up
 // there with the next change of any kind.
-const nextShown = <T, K>(list: PagedList<T, K>) => list['buildSnapshot']();
+const nextShown = <T, K, R>(list: PagedList<T, K, R>) => list['buildSnapshot']();
 
 const a50 = Array.from({ length: 50 }, (_, i) => `a${i}`);
 
@@ -159,7 +159,7 @@ describe('paged list: the newest request wins and every request clears its flag'
     const drive = new FakeDrive(many(60, (i) => file(`a${i}`, 'A')));
     const list = new PagedList({
       fetch: (page, key: string) => drive.getFilesList(page, 50, key),
-      read: (res) => readFileItems(res.data),
+      read: (res) => toFileItems(res.result),
       pageSize: 50,
       notify: () => undefined,
       reloadFailed: String,

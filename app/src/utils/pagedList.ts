@@ -9,7 +9,7 @@
  * is never asked for while a first page loads, nor twice at once. Each request clears its flag in
  * a `finally` as long as its round is current; a newer round clears the flags when it starts.
  */
-import type { ApiResponse } from '../models/ApiResponse';
+import type { ApiResponse, Decoded } from '../models/ApiResponse';
 import { Store } from './store';
 
 /** Distance from the end of the list at which the next page is asked for. */
@@ -33,10 +33,10 @@ export interface PagedListState<T, K> {
   key: K | undefined;
 }
 
-export interface PagedListOptions<T, K> {
-  fetch: (page: number, key: K) => Promise<ApiResponse>;
+export interface PagedListOptions<T, K, R = unknown> {
+  fetch: (page: number, key: K) => Promise<ApiResponse<R>>;
   /** The items of a successful answer; throwing counts as a failed request. */
-  read: (res: ApiResponse) => T[];
+  read: (res: Decoded<R>) => T[];
   /** A full page means another may follow; none: the list is one page only. */
   pageSize?: number;
   notify: (message: string) => void;
@@ -58,7 +58,7 @@ export interface ReloadOptions {
   onAnswer?: () => void;
 }
 
-export class PagedList<T, K> extends Store<PagedListState<T, K>> {
+export class PagedList<T, K, R = unknown> extends Store<PagedListState<T, K>> {
   private items: readonly T[] = [];
   private nextPage = 1;
   private hasMore = true;
@@ -67,7 +67,7 @@ export class PagedList<T, K> extends Store<PagedListState<T, K>> {
   private key: K | undefined = undefined;
   private round = 0;
 
-  constructor(private readonly opts: PagedListOptions<T, K>) {
+  constructor(private readonly opts: PagedListOptions<T, K, R>) {
     super();
   }
 
@@ -106,7 +106,7 @@ export class PagedList<T, K> extends Store<PagedListState<T, K>> {
     opts.onStart?.();
     this.emit();
     try {
-      let res: ApiResponse;
+      let res: ApiResponse<R>;
       try {
         res = await this.opts.fetch(1, key);
       } finally {
@@ -154,11 +154,12 @@ export class PagedList<T, K> extends Store<PagedListState<T, K>> {
     return round === this.round && !this.isDisposed;
   }
 
-  private apply(res: ApiResponse, page: number, replace: boolean): void {
+  private apply(res: ApiResponse<R>, page: number, replace: boolean): void {
     if (res.code !== 0) {
       this.opts.notify(res.msg);
       return;
     }
+    if (!res.isOk()) throw new TypeError('answer without its read payload');
     const items = this.opts.read(res);
     this.hasMore = this.opts.pageSize !== undefined && items.length >= this.opts.pageSize;
     this.items = replace ? items : this.items.concat(items);

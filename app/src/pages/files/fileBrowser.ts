@@ -3,7 +3,7 @@
  * report to the user, the navigation they need, and the seams for features that later screens
  * plug in (share sheet, downloads, direct-link sheet, previews).
  */
-import { FileModel } from '../../models/FileModel';
+import type { FileModel } from '../../models/FileModel';
 import { fileItemFromModel, type FileItem } from '../../models/FileItem';
 import type { FilesService } from '../../services/FilesService';
 import { showInputDialog, showMyDialog } from '../../utils/dialogs';
@@ -122,12 +122,7 @@ export interface FileBrowserSeams {
 
 export const fileBrowserSeams: FileBrowserSeams = {};
 
-/**
- * Items of a listing answer's data → "list". A missing list or a record of the wrong shape
- * throws, so callers treat it like any failed request.
- */
-export function readFileItems(data: Record<string, unknown> | null | undefined): FileItem[] {
-  const list = data?.list;
-  if (!Array.isArray(list)) throw new Error('返回数据格式错误');
-  return list.map((json) => fileItemFromModel(FileModel.fromJson(json)));
+/** The records of a listing answer as the list screens hold them. */
+export function toFileItems(models: readonly FileModel[]): FileItem[] {
+  return models.map((m) => fileItemFromModel(m));
 }

@@ -4,8 +4,10 @@
  * (all together, or each call on its own so that a later call can answer before an earlier one),
  * scripted refusals, and a recording Feedback.
  */
-import { ApiResponse } from '../../models/ApiResponse';
+import { ApiResponse, MSG_REQUEST_ERROR, type PayloadReader } from '../../models/ApiResponse';
 import { FileItem, type FileItemFields } from '../../models/FileItem';
+import type { FileModel } from '../../models/FileModel';
+import { readDirectUrl, readFileList, readFileUrl, readRecycleBinList, type DirectUrl, type FileUrl } from '../../services/FilesService';
 import type { Feedback, FilesApi, FileUiContext, FileDetailsContent, MoreSheetRow, NavLike } from './fileBrowser';
 
 export interface FakeRecord {
@@ -142,7 +144,11 @@ export class FakeDrive implements FilesApi {
     await new Promise((r) => setImmediate(r));
   }
 
-  private answer(op: Op, args: unknown[], compute: () => ApiResponse): Promise<ApiResponse> {
+  /**
+   * Answers like the service: a success carries its payload as the service's reader reads it,
+   * and a payload the reader rejects becomes the service's "请求错误".
+   */
+  private answer<T = unknown>(op: Op, args: unknown[], compute: () => ApiResponse, read?: PayloadReader<T>): Promise<ApiResponse<T>> {
     this.calls.push({ op, args });
     const held = this.held?.promise;
     const queue = this.scripted.get(op);
@@ -156,7 +162,13 @@ export class FakeDrive implements FilesApi {
       if (own) await own;
       await Promise.resolve();
       if (scripted instanceof Error) throw scripted;
-      return scripted ?? compute();
+      const raw = scripted ?? compute();
+      if (!read) return raw as ApiResponse<T>;
+      try {
+        return raw.decode(read);
+      } catch {
+        return ApiResponse.local<T>(MSG_REQUEST_ERROR);
+      }
     })();
     if (own) this.heldCalls.push({ op, deliver, reject, done: p });
     this.waiting.push(p);
@@ -171,19 +183,19 @@ export class FakeDrive implements FilesApi {
     return list.slice((page - 1) * pageSize, page * pageSize).map((r) => ({ ...r }));
   }
 
-  getFilesList(page: number, pageSize: number, parentId: string, name?: string | null): Promise<ApiResponse> {
+  getFilesList(page: number, pageSize: number, parentId: string, name?: string | null): Promise<ApiResponse<FileModel[]>> {
     return this.answer('getFilesList', name ? [page, pageSize, parentId, name] : [page, pageSize, parentId], () => {
       const source = name ? this.records.filter((r) => r.name.includes(name)) : this.live(parentId);
       return ok({ list: this.page(source, page, pageSize), total: source.length });
-    });
+    }, readFileList);
   }
 
-  getFoldersList(parentId: string): Promise<ApiResponse> {
-    return this.answer('getFoldersList', [parentId], () => ok({ list: this.page(this.live(parentId, true), 1, 1000) }));
+  getFoldersList(parentId: string): Promise<ApiResponse<FileModel[]>> {
+    return this.answer('getFoldersList', [parentId], () => ok({ list: this.page(this.live(parentId, true), 1, 1000) }), readFileList);
   }
 
-  getRecycleBinList(page: number): Promise<ApiResponse> {
-    return this.answer('getRecycleBinList', [page], () => ok({ list: this.page(this.trash, page, 50) }));
+  getRecycleBinList(page: number): Promise<ApiResponse<FileModel[]>> {
+    return this.answer('getRecycleBinList', [page], () => ok({ list: this.page(this.trash, page, 50) }), readRecycleBinList);
   }
 
   recycleRecycleBinByIds(ids: string[]): Promise<ApiResponse> {
@@ -239,12 +251,12 @@ export class FakeDrive implements FilesApi {
     });
   }
 
-  getFileInfo(fid: string): Promise<ApiResponse> {
-    return this.answer('getFileInfo', [fid], () => ok({ url: `https://cdn.example/${fid}` }));
+  getFileInfo(fid: string): Promise<ApiResponse<FileUrl>> {
+    return this.answer('getFileInfo', [fid], () => ok({ url: `https://cdn.example/${fid}` }), readFileUrl);
   }
 
-  getFileDirectUrl(fid: string): Promise<ApiResponse> {
-    return this.answer('getFileDirectUrl', [fid], () => ok({ ...this.directUrl }));
+  getFileDirectUrl(fid: string): Promise<ApiResponse<DirectUrl>> {
+    return this.answer('getFileDirectUrl', [fid], () => ok({ ...this.directUrl }), readDirectUrl);
   }
 
   refreshDirect(): Promise<ApiResponse> {

@@ -225,9 +225,11 @@ describe('paging', () => {
     expect(page.getSnapshot().displayedFiles).toEqual([]);
     expect(page.getSnapshot().isLoading).toBe(false);
 
+    // A malformed record fails the whole answer, as the service reads it.
     drive.script('getFilesList', new ApiResponse(0, 'ok', { list: [{ ID: 'x', size: '12' }] }));
     await page.refreshFiles();
-    expect(feedback.notices[1]).toMatch(/^加载失败: /);
+    expect(feedback.notices[1]).toBe('请求错误');
+    expect(page.getSnapshot().displayedFiles).toEqual([]);
     expect(feedback.loadingOpen).toBe(false);
   });
 

@@ -5,6 +5,7 @@
  * first-page load asked for while one of the same folder runs is dropped (at most one runs).
  */
 import type { FileItem } from '../../../models/FileItem';
+import type { FileModel } from '../../../models/FileModel';
 import type { Preferences } from '../../../platform/preferences/types';
 import { PagedList } from '../../../utils/pagedList';
 import { Selection } from '../../../utils/selection';
@@ -14,7 +15,7 @@ import { FileActionService } from '../operations';
 import {
   defaultFeedback,
   PAGE_SIZE,
-  readFileItems,
+  toFileItems,
   ROOT_FOLDER_ID,
   ROOT_FOLDER_NAME,
   type Feedback,
@@ -159,7 +160,7 @@ export class FilePageController extends Store<FilePageSnapshot> {
   private readonly prefs: FilePageOptions['prefs'];
   private readonly loadUserId?: () => Promise<string | null>;
   /** Pages of the folder shown, keyed by folder id. */
-  private readonly list: PagedList<FileItem, string>;
+  private readonly list: PagedList<FileItem, string, FileModel[]>;
   private readonly selection: Selection<FileItem>;
 
   private currentFolderId = ROOT_FOLDER_ID;
@@ -195,7 +196,7 @@ export class FilePageController extends Store<FilePageSnapshot> {
     }
     this.list = new PagedList({
       fetch: (page, folderId) => this.files.getFilesList(page, PAGE_SIZE, folderId),
-      read: (res) => readFileItems(res.data),
+      read: (res) => toFileItems(res.result),
       pageSize: PAGE_SIZE,
       notify: (m) => this.feedback.notify(m),
       reloadFailed: (e) => `加载失败: ${errorMessage(e)}`,

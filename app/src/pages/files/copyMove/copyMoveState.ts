@@ -6,13 +6,14 @@
  * breadcrumb. A listing keeps the folders shown until its answer replaces them.
  */
 import type { FileItem } from '../../../models/FileItem';
+import type { FileModel } from '../../../models/FileModel';
 import { errorMessage } from '../../../utils/errors';
 import { PagedList } from '../../../utils/pagedList';
 import { Store } from '../../../utils/store';
 import {
   defaultFeedback,
   FILE_ROUTES,
-  readFileItems,
+  toFileItems,
   ROOT_FOLDER_ID,
   ROOT_FOLDER_NAME,
   type Feedback,
@@ -91,7 +92,7 @@ export class CopyMovePickerController extends Store<PickerSnapshot> {
   private currentName = ROOT_FOLDER_NAME;
   private folderStack: PickerPair[] = [];
   /** Sub-folders of a folder id: one page of up to 1000. */
-  private readonly list: PagedList<FileItem, string>;
+  private readonly list: PagedList<FileItem, string, FileModel[]>;
 
   constructor(
     private readonly files: FilesApi,
@@ -105,7 +106,7 @@ export class CopyMovePickerController extends Store<PickerSnapshot> {
     super();
     this.list = new PagedList({
       fetch: (_page, parentId) => this.files.getFoldersList(parentId),
-      read: (res) => readFileItems(res.data),
+      read: (res) => toFileItems(res.result),
       notify: (m) => this.feedback.notify(m),
       reloadFailed: (e) => `加载文件夹失败: ${errorMessage(e)}`,
       moreFailed: (e) => `加载文件夹失败: ${errorMessage(e)}`,

@@ -62,13 +62,11 @@ export class FileActionService {
     try {
       const res = await this.files.getFileInfo(item.fileId);
       this.feedback.dismissLoading();
-      if (res.code !== 0) {
+      if (!res.isOk()) {
         this.feedback.notify(res.msg);
         return;
       }
-      const url = res.data?.url;
-      if (typeof url !== 'string') throw new Error('no url');
-      open(ui.navigation, url, item.fileName);
+      open(ui.navigation, res.result.url, item.fileName);
     } catch {
       this.feedback.dismissLoading();
       this.feedback.notify(failure);

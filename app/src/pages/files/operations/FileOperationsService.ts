@@ -166,22 +166,21 @@ export class FileOperationsService {
       let names: string[] | null = null;
       if (item.fileType === FOLDER) {
         const listing = await this.files.getFilesList(1, DIRECT_LINK_FOLDER_PAGE, item.fileId);
-        const list = listing.data?.list;
-        if (listing.code === 0 && Array.isArray(list)) {
-          names = list
-            .map((e) => (e !== null && typeof e === 'object' && typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : ''))
+        // A refusal or a malformed listing leaves the sheet without names.
+        if (listing.isOk()) {
+          names = listing.result
+            .map((m) => m.name)
             .filter((n) => n !== '')
             .slice(0, DIRECT_LINK_FOLDER_PAGE);
         }
       }
       const res = await this.files.getFileDirectUrl(item.fileId);
-      if (res.code !== 0) {
+      if (!res.isOk()) {
         this.feedback.dismissLoading();
         this.feedback.notify(res.msg);
         return;
       }
-      const hosts = Array.isArray(res.data?.hosts) ? (res.data.hosts as unknown[]).filter((h): h is string => typeof h === 'string') : [];
-      const url = typeof res.data?.url === 'string' ? res.data.url : '';
+      const { hosts, url } = res.result;
       this.feedback.dismissLoading();
       const show = this.seams.showDirectLinkSheet;
       if (!show) {

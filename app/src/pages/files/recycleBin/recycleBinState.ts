@@ -4,10 +4,11 @@
  * twice, and a failed request never leaves a loading flag set.
  */
 import type { FileItem } from '../../../models/FileItem';
+import type { FileModel } from '../../../models/FileModel';
 import { errorMessage } from '../../../utils/errors';
 import { PagedList } from '../../../utils/pagedList';
 import { Store } from '../../../utils/store';
-import { defaultFeedback, PAGE_SIZE, readFileItems, type Feedback, type FilesApi } from '../fileBrowser';
+import { defaultFeedback, PAGE_SIZE, toFileItems, type Feedback, type FilesApi } from '../fileBrowser';
 
 export interface RecycleBinSnapshot {
   items: readonly FileItem[];
@@ -31,7 +32,7 @@ export function recycleRowSubtitle(item: FileItem): string {
 }
 
 export class RecycleBinController extends Store<RecycleBinSnapshot> {
-  private readonly list: PagedList<FileItem, null>;
+  private readonly list: PagedList<FileItem, null, FileModel[]>;
 
   constructor(
     private readonly files: FilesApi,
@@ -40,8 +41,8 @@ export class RecycleBinController extends Store<RecycleBinSnapshot> {
     super();
     this.list = new PagedList({
       fetch: (page) => this.files.getRecycleBinList(page),
-      // An answer without a list counts as an empty last page.
-      read: (res) => (Array.isArray(res.data?.list) ? readFileItems(res.data) : []),
+      // The service reads an answer without a list as an empty last page.
+      read: (res) => toFileItems(res.result),
       pageSize: PAGE_SIZE,
       notify: (m) => this.feedback.notify(m),
       reloadFailed: (e) => `加载失败: ${errorMessage(e)}`,

@@ -5,6 +5,7 @@
  * asked for twice, and pages of an older query never mix into the new results.
  */
 import type { FileItem } from '../../../models/FileItem';
+import type { FileModel } from '../../../models/FileModel';
 import { PagedList } from '../../../utils/pagedList';
 import { Selection } from '../../../utils/selection';
 import { Store } from '../../../utils/store';
@@ -13,7 +14,7 @@ import {
   defaultFeedback,
   FILE_ROUTES,
   PAGE_SIZE,
-  readFileItems,
+  toFileItems,
   ROOT_FOLDER_ID,
   type Feedback,
   type FilesApi,
@@ -52,7 +53,7 @@ export class SearchController extends Store<SearchSnapshot> {
   readonly operations: FileOperationsService;
 
   /** Result pages, keyed by the query. */
-  private readonly list: PagedList<FileItem, string>;
+  private readonly list: PagedList<FileItem, string, FileModel[]>;
   private readonly selection: Selection<FileItem>;
   private hasSearched = false;
   private ui: FileUiContext | null = null;
@@ -65,7 +66,7 @@ export class SearchController extends Store<SearchSnapshot> {
     this.operations = opts.operations ?? new FileOperationsService(this.files, this.feedback);
     this.list = new PagedList({
       fetch: (page, query) => this.files.getFilesList(page, PAGE_SIZE, ROOT_FOLDER_ID, query),
-      read: (res) => readFileItems(res.data),
+      read: (res) => toFileItems(res.result),
       pageSize: PAGE_SIZE,
       notify: (m) => this.feedback.notify(m),
       reloadFailed: () => '搜索失败',
