@@ -6,7 +6,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
-import { CheckIcon, EyeIcon, EyeOffIcon, LockIcon, MessageIcon, PhoneIcon } from '../components/icons';
+import { CheckMarkIcon, EyeIcon, EyeOffIcon, LockIcon, MessageIcon, PhoneIcon } from '../components/icons';
 import { getAuthProvider, getAuthService } from '../locator';
 import { doubleBackToExit, pushRoute, resetRootTo, rootCanPop } from '../pages/routes';
 import { appShell } from '../platform/appShell';
@@ -313,7 +313,7 @@ export function LoginPage() {
                 hitSlop={8}
                 style={[styles.checkbox, agreementAccepted && styles.checkboxOn]}
               >
-                {agreementAccepted && <CheckIcon size={12} color={colors.white} strokeWidth={3} />}
+                {agreementAccepted && <CheckMarkIcon size={12} color={colors.white} strokeWidth={3} />}
               </Pressable>
               <Text style={styles.agreementText}>
                 阅读并同意{' '}

@@ -14,8 +14,8 @@ import {
   NewFolderIcon,
   RefreshLinkIcon,
   VideoCamIcon,
-  type FileIconProps,
-} from '../../../components/fileIcons';
+  type IconProps,
+} from '../../../components/icons';
 import { colors } from '../../../theme';
 
 /** Where picked files go and who uploads them. */
@@ -57,7 +57,7 @@ export interface AddSheetContentProps extends UploadTarget {
   onClose: () => void;
 }
 
-type Icon = (p: FileIconProps) => React.JSX.Element;
+type Icon = (p: IconProps) => React.JSX.Element;
 
 interface SheetButton {
   label: string;

@@ -34,7 +34,7 @@ import {
   PlusIcon,
   SearchIcon,
   SortIcon,
-} from '../../../components/fileIcons';
+} from '../../../components/icons';
 import { FileListWidget, type ScrollHandle } from '../../../components/FileListWidget';
 import { FilePageController, selectionTitle, type FilePageOptions, type FilePageSnapshot, type FileSortField } from './filePageState';
 import { useFileNavigation, useFileUi } from '../operations';

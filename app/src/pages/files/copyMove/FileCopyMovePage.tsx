@@ -19,7 +19,7 @@ import {
   type PickerRequest,
 } from './copyMoveState';
 import type { Feedback, FilesApi } from '../fileBrowser';
-import { ArrowBackIcon, HomeIcon } from '../../../components/fileIcons';
+import { ArrowBackIcon, HomeIcon } from '../../../components/icons';
 import { BLUE } from '../../../components/FileListWidget';
 import { useFileNavigation } from '../operations';
 import { colors } from '../../../theme';

@@ -4,7 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { FileItem } from '../../../models/FileItem';
 import { defaultFeedback, type Feedback } from '../fileBrowser';
-import { DeleteIcon, DownloadIcon, MoreHorizIcon, MoveFolderIcon, ShareIcon, type FileIconProps } from '../../../components/fileIcons';
+import { DeleteIcon, DownloadIcon, MoreHorizIcon, MoveFolderIcon, ShareIcon, type IconProps } from '../../../components/icons';
 import { actionBarGuard } from '../browser';
 import { colors } from '../../../theme';
 
@@ -24,7 +24,7 @@ export interface FileActionBarProps {
   feedback?: Feedback;
 }
 
-type Icon = (p: FileIconProps) => React.JSX.Element;
+type Icon = (p: IconProps) => React.JSX.Element;
 
 export function actionBarButtons(p: Pick<FileActionBarProps, 'onShare' | 'onDownload' | 'onMove' | 'onDelete' | 'onMore'>): {
   label: string;

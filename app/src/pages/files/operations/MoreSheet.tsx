@@ -6,7 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { appShell } from '../../../platform/appShell';
 import { ModalNotices } from '../../../utils/NoticeHost';
 import type { FileDetailsContent, MoreSheetRow } from '../fileBrowser';
-import { CopyIcon, EditIcon, InfoIcon, LinkIcon } from '../../../components/fileIcons';
+import { CopyIcon, EditIcon, InfoIcon, LinkIcon } from '../../../components/icons';
 import { colors } from '../../../theme';
 
 /** While shown, the back key (system or browser) closes it instead of reaching the page. */

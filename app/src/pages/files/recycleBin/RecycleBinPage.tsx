@@ -21,7 +21,7 @@ import { getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
 import type { Feedback, FilesApi } from '../fileBrowser';
-import { ArrowBackIcon, DeleteForeverIcon, RestoreIcon, SweepIcon } from '../../../components/fileIcons';
+import { ArrowBackIcon, DeleteForeverIcon, RestoreIcon, SweepIcon } from '../../../components/icons';
 import { BLUE, LoadMoreRow } from '../../../components/FileListWidget';
 import { useFileNavigation } from '../operations';
 import { RecycleBinController, recycleRowSubtitle } from './recycleBinState';

@@ -8,7 +8,7 @@ import { getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
 import { FileActionBar } from '../operations';
-import { ArrowBackIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../../components/fileIcons';
+import { ArrowBackIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../../components/icons';
 import { FileListWidget } from '../../../components/FileListWidget';
 import { useFileNavigation, useFileUi } from '../operations';
 import { selectionTitle } from '../browser';

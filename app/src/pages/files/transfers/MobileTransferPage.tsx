@@ -16,7 +16,6 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { FileThumbnail } from '../../../components/FileThumbnail';
 import { FileItem } from '../../../models/FileItem';
@@ -25,7 +24,7 @@ import { UploadStatus, type UploadTaskInfo } from '../../../updown/UploadTaskInf
 import { showMyDialog } from '../../../utils/dialogs';
 import { formatFileSize, formatSpeed } from '../../../utils/formatting';
 import { useStore } from '../../../utils/useStore';
-import { ArrowBackIcon, DeleteIcon } from '../../../components/fileIcons';
+import { ArrowBackIcon, DeleteIcon, PauseIcon, PlayIcon, RefreshIcon } from '../../../components/icons';
 import { useFileNavigation } from '../operations';
 import { colors } from '../../../theme';
 
@@ -299,12 +298,12 @@ function UploadCard({
           <Text style={[styles.chipText, { color: chip.color }]}>{chip.text}</Text>
         </View>
         {task.status === UploadStatus.running &&
-          (onCooldown ? countdown : <IconButton label="暂停" onPress={onPause}><PauseIcon /></IconButton>)}
+          (onCooldown ? countdown : <IconButton label="暂停" onPress={onPause}><PauseIcon size={20} color={colors.text} strokeWidth={2.2} /></IconButton>)}
         {task.status === UploadStatus.paused &&
-          (onCooldown ? countdown : <IconButton label="继续" onPress={onResume}><PlayIcon /></IconButton>)}
+          (onCooldown ? countdown : <IconButton label="继续" onPress={onResume}><PlayIcon size={20} color={colors.text} strokeWidth={2} /></IconButton>)}
         {task.status === UploadStatus.failed && (
           <IconButton label="重试" onPress={onRetry}>
-            <RefreshIcon />
+            <RefreshIcon size={20} color={colors.text} strokeWidth={2} />
           </IconButton>
         )}
         <IconButton label="删除" onPress={onDelete}>
@@ -357,32 +356,6 @@ function IconButton({ label, onPress, children }: { label: string; onPress: () =
     <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.iconButton} onPress={onPress} hitSlop={4}>
       {children}
     </Pressable>
-  );
-}
-
-const stroke = { strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' } as const;
-
-function PauseIcon() {
-  return (
-    <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Path d="M8.5 5.5 V18.5 M15.5 5.5 V18.5" stroke={colors.text} strokeWidth={2.2} {...stroke} />
-    </Svg>
-  );
-}
-
-function PlayIcon() {
-  return (
-    <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Path d="M8 5.5 L18.5 12 L8 18.5 Z" stroke={colors.text} strokeWidth={2} {...stroke} />
-    </Svg>
-  );
-}
-
-function RefreshIcon() {
-  return (
-    <Svg width={20} height={20} viewBox="0 0 24 24">
-      <Path d="M19 12 A7 7 0 1 1 16.9 7 M19 4.5 V8.5 H15" stroke={colors.text} strokeWidth={2} {...stroke} />
-    </Svg>
   );
 }
 

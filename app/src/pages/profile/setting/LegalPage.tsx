@@ -2,7 +2,7 @@ import { useContext, useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { BackIcon } from '../../../components/icons';
+import { ChevronBackIcon } from '../../../components/icons';
 import { globalNavKey } from '../../../system/globals';
 import { colors } from '../../../theme';
 
@@ -33,7 +33,7 @@ export function LegalPage({ title, intro, testID }: { title: string; intro: stri
             if (globalNavKey.isReady() && globalNavKey.canGoBack()) globalNavKey.goBack();
           }}
         >
-          <BackIcon size={22} color={colors.text} strokeWidth={2} />
+          <ChevronBackIcon size={22} color={colors.text} strokeWidth={2} />
         </Pressable>
         <Text style={styles.barTitle}>{title}</Text>
       </View>
