@@ -30,7 +30,7 @@ import { listWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
 import { BrokenImageIcon } from './fileIcons';
-import { CheckCircle, RowLeading, RowTexts } from './fileRowParts';
+import { CheckCircle, RowLeading, RowShell, RowTexts } from './fileRowParts';
 import { ROW_BLUE, ROW_GREY_TEXT } from './fileRowPartTypes';
 import { LIST_ROW_HEIGHT, LOAD_MORE_ROW_HEIGHT, listRowSubtitle } from './gridRules';
 import { ListCell } from './listCell';
@@ -273,7 +273,7 @@ export const FileListRow = memo(function FileListRow(props: RowProps) {
   // frame (one plain view of the row's size), and its content follows in a deferred render,
   // which React splits between frames instead of holding up the one that scrolled.
   const ready = useDeferredValue(true, false);
-  return ready ? <RowContent {...props} /> : <View style={styles.row} />;
+  return ready ? <RowContent {...props} /> : <RowShell />;
 });
 
 function RowContent({ item, selected, name, onTap, onLongPress, onCheckboxTap }: RowProps) {

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CheckMarkIcon } from './fileIcons';
+import { LIST_ROW_HEIGHT } from './gridRules';
 import { ROW_BLUE, ROW_GREY_TEXT, type CheckCircleProps, type RowTextsProps } from './fileRowPartTypes';
 
 export function RowLeading({ children }: { children: ReactNode }) {
@@ -25,6 +26,11 @@ export function RowTexts({ name, subtitle }: RowTextsProps) {
   );
 }
 
+/** A row not yet filled in: its frame only. */
+export function RowShell() {
+  return <View style={styles.shell} />;
+}
+
 export function CheckCircle({ selected }: CheckCircleProps) {
   return (
     <View style={[styles.circle, selected ? styles.circleOn : styles.circleOff]}>
@@ -34,6 +40,7 @@ export function CheckCircle({ selected }: CheckCircleProps) {
 }
 
 const styles = StyleSheet.create({
+  shell: { height: LIST_ROW_HEIGHT, backgroundColor: '#ffffff', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#F0F1F3' },
   leading: { width: 40, height: 40, borderRadius: 6, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
   title: { fontSize: 14, fontWeight: 'bold', color: '#1F2329' },

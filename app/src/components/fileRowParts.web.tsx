@@ -8,11 +8,13 @@
 import type { ReactNode } from 'react';
 
 import { CheckMarkIcon } from './fileIcons';
+import { LIST_ROW_HEIGHT } from './gridRules';
 import { ROW_BLUE, ROW_GREY_TEXT, type CheckCircleProps, type RowTextsProps } from './fileRowPartTypes';
 
 const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
 const SHEET = `
+.vfr-shell{box-sizing:border-box;display:flex;flex-shrink:0;height:${LIST_ROW_HEIGHT}px;background-color:#ffffff;border-bottom:1px solid #F0F1F3}
 .vfr-lead{box-sizing:border-box;position:relative;display:flex;flex-shrink:0;width:40px;height:40px;border-radius:6px;align-items:center;justify-content:center;overflow:hidden}
 .vfr-texts{box-sizing:border-box;position:relative;display:flex;flex-direction:column;flex:1;min-width:0;min-height:0;margin-left:12px;justify-content:center}
 .vfr-title,.vfr-sub{box-sizing:border-box;position:relative;display:block;margin:0;padding:0;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:start;font-family:${SYSTEM_FONT}}
@@ -50,6 +52,11 @@ export function RowTexts({ name, subtitle }: RowTextsProps) {
       </div>
     </div>
   );
+}
+
+export function RowShell() {
+  addSheet();
+  return <div className="vfr-shell" />;
 }
 
 export function CheckCircle({ selected }: CheckCircleProps) {

@@ -6,7 +6,9 @@
  * its item, its style and the element tree of its row, compared prop by prop.
  */
 import { isValidElement, memo, type ReactNode } from 'react';
-import { type LayoutChangeEvent, type StyleProp, View, type ViewProps, type ViewStyle } from 'react-native';
+import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
+
+import { CellFrame } from './listCellFrame';
 
 export interface ListCellProps {
   cellKey: string;
@@ -21,9 +23,9 @@ export interface ListCellProps {
 function ListCellView({ style, onFocusCapture, onLayout, children }: ListCellProps) {
   // The focus handler only names this cell's key to the list: an older one does the same.
   return (
-    <View style={style} onLayout={onLayout} {...({ onFocusCapture } as ViewProps)}>
+    <CellFrame style={style} onFocusCapture={onFocusCapture} onLayout={onLayout}>
       {children}
-    </View>
+    </CellFrame>
   );
 }
 
