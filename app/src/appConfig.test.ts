@@ -1,5 +1,6 @@
 import baseJson from '../app.json';
 import { buildConfig } from '../app.config';
+import { APP_VERSION } from './version';
 
 const base = baseJson.expo as Parameters<typeof buildConfig>[0];
 
@@ -18,6 +19,11 @@ describe('app config', () => {
     ['a build for the local drive', { VESSA_LOCAL_DRIVE: '1' }, true],
   ])('clear-text traffic for %s: %s', (_name, env, expected) => {
     expect(cleartextOf(env)).toBe(expected);
+  });
+
+  it('carries the version the app sends to the servers, whatever the base config says', () => {
+    expect(buildConfig(base, {}).version).toBe(APP_VERSION);
+    expect(buildConfig({ ...base, version: '0.0.1' }, {}).version).toBe(APP_VERSION);
   });
 
   it('keeps the rest of app.json', () => {

@@ -1,5 +1,10 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+
+/** The version the client sends as "ver"; app/package.json is the one place it is written. */
+const APP_VERSION: string = JSON.parse(fs.readFileSync(path.join(__dirname, '../../app/package.json'), 'utf8')).version;
 
 export interface Answer {
   status: number;
@@ -20,7 +25,7 @@ export async function post(
   if (opts.raw !== undefined) payload = opts.raw;
   else if (body !== undefined) payload = JSON.stringify(body);
   if (payload !== undefined) headers['Content-Type'] = opts.contentType ?? 'application/json';
-  const res = await fetch(`${base}/api${path}?ver=1.4.7`, { method: 'POST', headers, body: payload });
+  const res = await fetch(`${base}/api${path}?ver=${APP_VERSION}`, { method: 'POST', headers, body: payload });
   const text = await res.text();
   let parsed: Answer['body'];
   try {

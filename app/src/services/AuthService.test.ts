@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secureStore';
 import { DioClient } from '../system/DioClient';
 import { setAppVersion } from '../system/globals';
+import { APP_VERSION } from '../version';
 import { SecureAes } from '../system/SecureAes';
 import { TokenManager } from '../system/TokenManager';
 import { AuthService, SmsAction } from './AuthService';
@@ -21,7 +22,7 @@ let users: UserService;
 
 beforeAll(async () => {
   setNodeAppDir(mkdtempSync(path.join(os.tmpdir(), 'vessa-auth-')));
-  setAppVersion('1.4.7');
+  setAppVersion(APP_VERSION);
   drive = await startDriveServer({ seedDemo: true });
   const dio = await DioClient.create({
     baseURL: drive.apiUrl,

@@ -20,6 +20,7 @@ import {
 } from './AuthProvider';
 import { DioClient } from './DioClient';
 import { setAppVersion } from './globals';
+import { APP_VERSION } from '../version';
 import { SecureAes } from './SecureAes';
 import { TokenManager } from './TokenManager';
 import { refusedUrl, startCraftedServer } from './testSupport';
@@ -28,7 +29,7 @@ const quiet = { log: () => undefined, signOut: { logout: () => undefined, naviga
 
 beforeAll(() => {
   setNodeAppDir(mkdtempSync(path.join(os.tmpdir(), 'vessa-authprov-')));
-  setAppVersion('1.4.7');
+  setAppVersion(APP_VERSION);
 });
 beforeEach(() => {
   TokenManager.store = new MemoryPreferences();

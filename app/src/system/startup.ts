@@ -6,10 +6,11 @@
 import { setupLocator, type SetupOptions } from '../locator';
 import { fileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem/types';
+import { APP_VERSION } from '../version';
 import { setAppVersion } from './globals';
 import { appLogger, FileObserver, type Logger } from './logging';
 
-export const APP_VERSION = '1.4.7';
+export { APP_VERSION };
 export const PLACEHOLDER_FILE_NAME = 'com.google.android.datatransport.events';
 export const MSG_PLACEHOLDER_FAILED = 'DataTransport 占位文件写入失败（已忽略）';
 export const MSG_DOWNLOADS_INIT_FAILED = '下载管理器初始化失败（已忽略）';

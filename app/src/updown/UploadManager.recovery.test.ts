@@ -19,6 +19,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { FilesService } from '../services/FilesService';
 import { DioClient } from '../system/DioClient';
 import { setAppVersion } from '../system/globals';
+import { APP_VERSION } from '../version';
 import { TokenManager } from '../system/TokenManager';
 import { createStorageHttp, UPLOAD_TASKS_KEY, UploadManager, type UploadManagerOptions } from './UploadManager';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
@@ -42,7 +43,7 @@ let seq = 0;
 beforeAll(async () => {
   appDir = mkdtempSync(path.join(os.tmpdir(), 'vessa-recovery-'));
   setNodeAppDir(appDir);
-  setAppVersion('1.4.7');
+  setAppVersion(APP_VERSION);
   docs = await fileSystem.documentsDir();
   drive = await startDriveServer();
   const a = await drive.createUser({ phone: '13922220001' });

@@ -17,6 +17,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { FilesService } from '../services/FilesService';
 import { DioClient } from '../system/DioClient';
 import { setAppVersion } from '../system/globals';
+import { APP_VERSION } from '../version';
 import { TokenManager } from '../system/TokenManager';
 import { FilePickService } from './FilePickService';
 import { createStorageHttp, UploadManager } from './UploadManager';
@@ -52,7 +53,7 @@ beforeAll(async () => {
   appDir = mkdtempSync(path.join(os.tmpdir(), 'vessa-prep-app-'));
   userDir = mkdtempSync(path.join(os.tmpdir(), 'vessa-prep-user-'));
   setNodeAppDir(appDir);
-  setAppVersion('1.4.7');
+  setAppVersion(APP_VERSION);
   drive = await startDriveServer();
   userId = await drive.createUser({ phone: '13911112222' });
   TokenManager.store = new MemoryPreferences();

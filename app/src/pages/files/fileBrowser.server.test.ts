@@ -12,6 +12,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { FilesService } from '../../services/FilesService';
 import { DioClient } from '../../system/DioClient';
 import { setAppVersion } from '../../system/globals';
+import { APP_VERSION } from '../../version';
 import { TokenManager } from '../../system/TokenManager';
 import { CopyMovePickerController } from './copyMove';
 import { FilePageController } from './browser';
@@ -26,7 +27,7 @@ const sent: { page: number; parentId: string }[] = [];
 
 beforeAll(async () => {
   setNodeAppDir(mkdtempSync(path.join(os.tmpdir(), 'vessa-filebrowser-')));
-  setAppVersion('1.4.7');
+  setAppVersion(APP_VERSION);
   drive = await startDriveServer();
   userId = await drive.createUser({ phone: '13800000123' });
   TokenManager.store = new MemoryPreferences();
