@@ -8,6 +8,7 @@ import {
   getAuthProvider,
   getAuthService,
   getBaseService,
+  getFileBrowserSeams,
   getFilesService,
   getHttpClient,
   getLinkService,
@@ -24,6 +25,9 @@ import { MemoryPreferences } from './platform/preferences';
 import { globalNavKey, setAppVersion, setForcedSignOutNavigator } from './system/globals';
 import { startCraftedServer, type CraftedServer } from './system/testSupport';
 import { TokenManager } from './system/TokenManager';
+import { FileActionService } from './pages/files/operations';
+import { FakeDrive, item, RecordingFeedback, RecordingUi } from './pages/files/testDrive';
+import { FilePickService } from './updown/FilePickService';
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -55,12 +59,17 @@ describe('service registry', () => {
       'SharesService',
       'LinkService',
       'AuthProvider',
+      'FileBrowserSeams',
+      'UploadManager',
+      'FilePickService',
     ]);
     const services = [getBaseService(), getAuthService(), getUserService(), getFilesService(), getSharesService(), getLinkService()];
     const again = [getBaseService(), getAuthService(), getUserService(), getFilesService(), getSharesService(), getLinkService()];
     again.forEach((s, i) => expect(s).toBe(services[i]));
     for (const s of services) expect((s as unknown as { http: unknown }).http).toBe(getHttpClient());
     expect(getHttpClient().defaults.baseURL).toBe(`${server.url}/api`);
+    // The managers are reached through the registry too, built on first request.
+    expect(locator.get(Keys.filePickService)).toBe(FilePickService.instance);
 
     // A second set-up keeps what is there.
     const provider = getAuthProvider();
@@ -74,6 +83,39 @@ describe('service registry', () => {
     expect(provider.isLoading).toBe(true);
     await provider.restored;
     expect(provider.isLoading).toBe(false);
+  });
+
+  it('registers the file browser seams it is given, every other seam empty, and nothing can swap them', async () => {
+    const showShareSheet = jest.fn();
+    await setupLocator({ authProvider: { restoreOnCreate: false }, fileBrowserSeams: { showShareSheet } });
+    const seams = getFileBrowserSeams();
+    expect(seams).toEqual({
+      showShareSheet,
+      addDownloads: null,
+      requestDownloadPermission: null,
+      showDirectLinkSheet: null,
+      previewImage: null,
+      openAudioPlayer: null,
+      openVideoPage: null,
+    });
+    expect(() => Object.assign(seams, { addDownloads: jest.fn() })).toThrow(TypeError);
+    expect(getFileBrowserSeams().addDownloads).toBeNull();
+  });
+
+  it('reaches the seams from the operations a screen builds: empty ones answer "该功能暂未开放"', async () => {
+    const opened: unknown[] = [];
+    await setupLocator({
+      authProvider: { restoreOnCreate: false },
+      fileBrowserSeams: { openVideoPage: (_nav, url, title) => opened.push([url, title]) },
+    });
+    const drive = new FakeDrive();
+    const feedback = new RecordingFeedback();
+    const actions = new FileActionService(drive, feedback, getFileBrowserSeams());
+    const ui = new RecordingUi();
+    await actions.previewFile(ui, item({ fileId: 'v1', fileName: 'clip.mp4', fileType: 1, fileCategory: 3 }));
+    await actions.previewFile(ui, item({ fileId: 'a1', fileName: 'song.mp3', fileType: 1, fileCategory: 2 }));
+    expect(opened).toEqual([['https://cdn.example/v1', 'clip.mp4']]);
+    expect(feedback.notices).toEqual(['该功能暂未开放']);
   });
 
   it('builds a lazy entry only when first asked for', () => {

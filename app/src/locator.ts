@@ -1,10 +1,15 @@
 /**
- * The service registry. `setupLocator` registers, in this order: the shared HTTP client, the six
- * endpoint services as lazy singletons (each built at most once, on first request), then the
- * session holder, built at once with the auth and user services; building it starts the
- * session restore, which is not awaited here.
+ * The service registry and the composition root that fills it. `setupLocator` registers, in this
+ * order: the shared HTTP client, the six endpoint services as lazy singletons (each built at most
+ * once, on first request), then the session holder, built at once with the auth and user
+ * services; building it starts the session restore, which is not awaited here. After them come
+ * the file browser's feature seams, filled here and nowhere else, and the transfer managers,
+ * built on first request. Every process-wide object is reached through this registry; tests
+ * build their own objects instead.
  */
 import type { AxiosInstance } from 'axios';
+
+import { fileBrowserSeams, type FileBrowserSeams } from './pages/files/fileBrowser';
 
 import { AuthService } from './services/AuthService';
 import { FilesService } from './services/FilesService';
@@ -15,6 +20,8 @@ import { AuthProvider, type AuthProviderOptions } from './system/AuthProvider';
 import { BaseService } from './system/BaseService';
 import { DioClient } from './system/DioClient';
 import { SecureAes } from './system/SecureAes';
+import type { FilePickService } from './updown/FilePickService';
+import type { UploadManager } from './updown/UploadManager';
 
 /** Typed key of a registry entry. */
 export class ServiceKey<T> {
@@ -32,6 +39,9 @@ export const Keys = {
   sharesService: new ServiceKey<SharesService>('SharesService'),
   linkService: new ServiceKey<LinkService>('LinkService'),
   authProvider: new ServiceKey<AuthProvider>('AuthProvider'),
+  fileBrowserSeams: new ServiceKey<FileBrowserSeams>('FileBrowserSeams'),
+  uploadManager: new ServiceKey<UploadManager>('UploadManager'),
+  filePickService: new ServiceKey<FilePickService>('FilePickService'),
 } as const;
 
 type Entry = { kind: 'instance'; value: unknown } | { kind: 'lazy'; build: () => unknown; value?: unknown; built: boolean };
@@ -81,6 +91,8 @@ export const locator = new ServiceRegistry();
 
 export interface SetupOptions {
   authProvider?: AuthProviderOptions;
+  /** Features plugged into the file browser; every seam not given stays empty. */
+  fileBrowserSeams?: Partial<FileBrowserSeams>;
 }
 
 let setupRun: Promise<void> | null = null;
@@ -110,6 +122,19 @@ async function fill(opts: SetupOptions): Promise<void> {
   const auth = locator.get(Keys.authService);
   const users = locator.get(Keys.userService);
   locator.registerSingleton(Keys.authProvider, new AuthProvider(auth, users, opts.authProvider));
+
+  // Sharing, downloads, direct links and previews plug in here as their screens arrive; until
+  // then their buttons answer "该功能暂未开放".
+  locator.registerSingleton(Keys.fileBrowserSeams, fileBrowserSeams({ ...opts.fileBrowserSeams }));
+
+  // Loaded on first request: building the upload manager restores and resumes the stored tasks.
+  locator.registerLazySingleton(Keys.uploadManager, () =>
+    (require('./updown/UploadManager') as typeof import('./updown/UploadManager')).getUploadManager(),
+  );
+  locator.registerLazySingleton(
+    Keys.filePickService,
+    () => (require('./updown/FilePickService') as typeof import('./updown/FilePickService')).FilePickService.instance,
+  );
 }
 
 export const getHttpClient = (): AxiosInstance => locator.get(Keys.httpClient);
@@ -120,6 +145,7 @@ export const getFilesService = (): FilesService => locator.get(Keys.filesService
 export const getSharesService = (): SharesService => locator.get(Keys.sharesService);
 export const getLinkService = (): LinkService => locator.get(Keys.linkService);
 export const getAuthProvider = (): AuthProvider => locator.get(Keys.authProvider);
+export const getFileBrowserSeams = (): FileBrowserSeams => locator.get(Keys.fileBrowserSeams);
 
 /** Empties the registry and forgets the shared HTTP client, so a test can set up afresh. */
 export function resetLocatorForTests(): void {

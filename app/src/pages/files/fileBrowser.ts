@@ -107,20 +107,31 @@ export interface FileDetailsContent {
 }
 
 /**
- * Entry points of features built by other parts of the app. Each is filled in at start-up by the
- * module that provides it; while one is missing, its button shows NOT_AVAILABLE.
+ * Entry points of features built by other parts of the app. The start-up registers one object
+ * that names every seam; a seam left null makes its button show NOT_AVAILABLE.
  */
 export interface FileBrowserSeams {
-  showShareSheet?: (nav: NavLike, title: string, fileIds: string[]) => unknown;
-  addDownloads?: (items: FileItem[]) => Promise<unknown>;
-  requestDownloadPermission?: () => Promise<unknown>;
-  showDirectLinkSheet?: (nav: NavLike, names: string[] | null, hosts: string[], url: string) => unknown;
-  previewImage?: (nav: NavLike, item: FileItem) => unknown;
-  openAudioPlayer?: (nav: NavLike, url: string, title: string) => unknown;
-  openVideoPage?: (nav: NavLike, url: string, title: string) => unknown;
+  readonly showShareSheet: ((nav: NavLike, title: string, fileIds: string[]) => unknown) | null;
+  readonly addDownloads: ((items: FileItem[]) => Promise<unknown>) | null;
+  readonly requestDownloadPermission: (() => Promise<unknown>) | null;
+  readonly showDirectLinkSheet: ((nav: NavLike, names: string[] | null, hosts: string[], url: string) => unknown) | null;
+  readonly previewImage: ((nav: NavLike, item: FileItem) => unknown) | null;
+  readonly openAudioPlayer: ((nav: NavLike, url: string, title: string) => unknown) | null;
+  readonly openVideoPage: ((nav: NavLike, url: string, title: string) => unknown) | null;
 }
 
-export const fileBrowserSeams: FileBrowserSeams = {};
+/** Seams with the given features filled and every other one empty. */
+export function fileBrowserSeams(filled: Partial<FileBrowserSeams> = {}): FileBrowserSeams {
+  return Object.freeze({
+    showShareSheet: filled.showShareSheet ?? null,
+    addDownloads: filled.addDownloads ?? null,
+    requestDownloadPermission: filled.requestDownloadPermission ?? null,
+    showDirectLinkSheet: filled.showDirectLinkSheet ?? null,
+    previewImage: filled.previewImage ?? null,
+    openAudioPlayer: filled.openAudioPlayer ?? null,
+    openVideoPage: filled.openVideoPage ?? null,
+  });
+}
 
 /** The records of a listing answer as the list screens hold them. */
 export function toFileItems(models: readonly FileModel[]): FileItem[] {

@@ -8,6 +8,7 @@ import { FilePage, type FilePageHandle } from './FilePage';
 import { FilePageEmptyState } from './FilePage';
 import { FileGrid, GridThumb } from '../../../components/FileGrid';
 import { FileListWidget } from '../../../components/FileListWidget';
+import { fileBrowserSeams, type FileBrowserSeams } from '../fileBrowser';
 import { FakeDrive, file, folder, item, many, RecordingFeedback, RecordingNav } from '../testDrive';
 
 function withNav(ui: ReactElement, nav = new RecordingNav(['Search', 'RecycleBin'])) {
@@ -30,12 +31,12 @@ afterEach(async () => {
   });
 });
 
-function mount(records = [folder('照片', '-1', { ID: 'P' }), file('a.txt'), file('b.txt')], nav?: RecordingNav) {
+function mount(records = [folder('照片', '-1', { ID: 'P' }), file('a.txt'), file('b.txt')], nav?: RecordingNav, seams?: FileBrowserSeams) {
   const drive = new FakeDrive(records);
   const feedback = new RecordingFeedback();
   const modes: boolean[] = [];
   const ref = { current: null as FilePageHandle | null };
-  const services = { files: drive, prefs: new MemoryPreferences(), feedback, loadUserId: async () => 'u1' };
+  const services = { files: drive, prefs: new MemoryPreferences(), feedback, loadUserId: async () => 'u1', seams };
   withNav(<FilePage ref={ref} services={services} onFileSelectionModeChanged={(on) => modes.push(on)} />, nav);
   return { drive, feedback, modes, ref };
 }
@@ -135,6 +136,25 @@ describe('FilePage', () => {
     expect(nav.pushed.map((p) => p.name)).toEqual(['RecycleBin', 'Search']);
     expect(feedback.notices).toEqual(['该功能暂未开放', '该功能暂未开放']);
     await settle(drive);
+  });
+
+  it('hands the selection to the features its seams plug in', async () => {
+    const shared: unknown[] = [];
+    const downloads: string[][] = [];
+    const seams = fileBrowserSeams({
+      showShareSheet: (_nav, title, ids) => shared.push([title, ids]),
+      addDownloads: async (items) => downloads.push(items.map((f) => f.fileName)),
+    });
+    const { drive, feedback } = mount([file('a.txt', '-1', { ID: 'A' }), file('b.txt', '-1', { ID: 'B' })], undefined, seams);
+    await settle(drive);
+    fireEvent(screen.getByTestId('file-row-A'), 'longPress');
+    fireEvent.press(screen.getByTestId('file-row-B'));
+    fireEvent.press(screen.getByLabelText('分享'));
+    expect(shared).toEqual([['a.txt 等2个文件', ['A', 'B']]]);
+    fireEvent.press(screen.getByLabelText('下载'));
+    await settle(drive);
+    expect(downloads).toEqual([['a.txt', 'b.txt']]);
+    expect(feedback.notices).not.toContain('该功能暂未开放');
   });
 
   it('runs the selection bar guard while a page loads', async () => {

@@ -8,7 +8,7 @@ import { forwardRef, type ReactNode, useCallback, useContext, useEffect, useImpe
 import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { getFilesService } from '../../../locator';
+import { getFileBrowserSeams, getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { User } from '../../../models/User';
 import { preferences } from '../../../platform/preferences';
@@ -55,7 +55,7 @@ export interface FilePageProps {
   initialFolderId?: string | null;
   initialFolderName?: string | null;
   /** Services in place of the registry's (tests). */
-  services?: Pick<FilePageOptions, 'files' | 'prefs' | 'feedback' | 'loadUserId'> & { uploads?: CompletedUploadsSource };
+  services?: Pick<FilePageOptions, 'files' | 'prefs' | 'feedback' | 'loadUserId' | 'seams'> & { uploads?: CompletedUploadsSource };
 }
 
 /** Height of the shell's bottom bar, drawn over the tab page. */
@@ -83,6 +83,8 @@ export const FilePage = forwardRef<FilePageHandle, FilePageProps>(function FileP
       files: services?.files ?? getFilesService(),
       prefs: services?.prefs ?? preferences,
       feedback: services?.feedback,
+      // A page given its services (tests) takes its seams from them too: none filled when absent.
+      seams: services ? services.seams : getFileBrowserSeams(),
       loadUserId: services?.loadUserId ?? storedUserId,
       onSelectionModeChanged: (on: boolean) => selectionCallback.current?.(on),
       initialFolderId,

@@ -21,6 +21,7 @@ import {
   type Feedback,
   type FilesApi,
   type FileUiContext,
+  type FileBrowserSeams,
 } from '../fileBrowser';
 import { FileOperationsService } from '../operations';
 
@@ -136,6 +137,8 @@ export interface FilePageOptions {
   files: FilesApi;
   prefs: Pick<Preferences, 'getString' | 'setString' | 'getBool' | 'setBool'>;
   feedback?: Feedback;
+  /** Entry points of the features the operations open; none filled when not given. */
+  seams?: FileBrowserSeams;
   onSelectionModeChanged?: (isSelecting: boolean) => void;
   initialFolderId?: string | null;
   initialFolderName?: string | null;
@@ -187,8 +190,8 @@ export class FilePageController extends Store<FilePageSnapshot> {
     this.prefs = opts.prefs;
     this.feedback = opts.feedback ?? defaultFeedback;
     this.loadUserId = opts.loadUserId;
-    this.actions = opts.actions ?? new FileActionService(this.files, this.feedback);
-    this.operations = opts.operations ?? new FileOperationsService(this.files, this.feedback);
+    this.actions = opts.actions ?? new FileActionService(this.files, this.feedback, opts.seams);
+    this.operations = opts.operations ?? new FileOperationsService(this.files, this.feedback, opts.seams);
     if (opts.initialFolderId != null) {
       this.currentFolderId = opts.initialFolderId;
       this.currentFolderName = opts.initialFolderName || '文件夹';

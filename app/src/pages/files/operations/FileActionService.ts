@@ -18,7 +18,7 @@ export class FileActionService {
   constructor(
     readonly files: FilesApi,
     private readonly feedback: Feedback = defaultFeedback,
-    private readonly seams: FileBrowserSeams = fileBrowserSeams,
+    private readonly seams: FileBrowserSeams = fileBrowserSeams(),
   ) {}
 
   /** A folder runs onFolder; a file is previewed; any other type does nothing. */
@@ -51,7 +51,7 @@ export class FileActionService {
   private async openPlayer(
     ui: FileUiContext,
     item: FileItem,
-    open: ((nav: FileUiContext['navigation'], url: string, title: string) => unknown) | undefined,
+    open: ((nav: FileUiContext['navigation'], url: string, title: string) => unknown) | null,
     failure: string,
   ): Promise<void> {
     if (!open) {

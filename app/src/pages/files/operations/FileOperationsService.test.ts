@@ -2,13 +2,14 @@
 import { ApiResponse } from '../../../models/ApiResponse';
 import { getPickerRequest } from '../copyMove';
 import { FileActionService } from './FileActionService';
-import { NOT_AVAILABLE, type FileBrowserSeams } from '../fileBrowser';
+import { fileBrowserSeams, NOT_AVAILABLE, type FileBrowserSeams } from '../fileBrowser';
 import { fileDetails, FileOperationsService, moreSheetRows, shareTitle } from './FileOperationsService';
 import { FakeDrive, file, item, many, RecordingFeedback, RecordingNav, RecordingUi } from '../testDrive';
 
-function setup(seams: FileBrowserSeams = {}, records = [file('a.txt')]) {
+function setup(filled: Partial<FileBrowserSeams> = {}, records = [file('a.txt')]) {
   const drive = new FakeDrive(records);
   const feedback = new RecordingFeedback();
+  const seams = fileBrowserSeams(filled);
   const ops = new FileOperationsService(drive, feedback, seams);
   const actions = new FileActionService(drive, feedback, seams);
   const ui = new RecordingUi(new RecordingNav());

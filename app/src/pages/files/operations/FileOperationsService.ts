@@ -58,7 +58,7 @@ export class FileOperationsService {
   constructor(
     readonly files: FilesApi,
     private readonly feedback: Feedback = defaultFeedback,
-    private readonly seams: FileBrowserSeams = fileBrowserSeams,
+    private readonly seams: FileBrowserSeams = fileBrowserSeams(),
   ) {}
 
   showMoreActions(

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { LoadingDots } from '../../../components/LoadingWidget';
-import { getFilesService } from '../../../locator';
+import { getFileBrowserSeams, getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
 import { FileActionBar } from '../operations';
@@ -17,7 +17,7 @@ import { colors } from '../../../theme';
 
 export interface SearchPageProps {
   /** Services in place of the registry's (tests). */
-  services?: Pick<SearchOptions, 'files' | 'feedback'>;
+  services?: Pick<SearchOptions, 'files' | 'feedback' | 'seams'>;
 }
 
 export function SearchPage({ services }: SearchPageProps = {}) {
@@ -28,6 +28,8 @@ export function SearchPage({ services }: SearchPageProps = {}) {
     return new SearchController({
       files: services?.files ?? getFilesService(),
       feedback: services?.feedback,
+      // A page given its services (tests) takes its seams from them too: none filled when absent.
+      seams: services ? services.seams : getFileBrowserSeams(),
       blurField: () => field.current?.blur(),
     });
   });

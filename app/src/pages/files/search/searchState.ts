@@ -19,6 +19,7 @@ import {
   type Feedback,
   type FilesApi,
   type FileUiContext,
+  type FileBrowserSeams,
 } from '../fileBrowser';
 import { deleteConfirmText } from '../browser';
 import { FileOperationsService } from '../operations';
@@ -40,6 +41,8 @@ export interface SearchSnapshot {
 export interface SearchOptions {
   files: FilesApi;
   feedback?: Feedback;
+  /** Entry points of the features the operations open; none filled when not given. */
+  seams?: FileBrowserSeams;
   actions?: FileActionService;
   operations?: FileOperationsService;
   /** Takes the keyboard focus away from the search field. */
@@ -62,8 +65,8 @@ export class SearchController extends Store<SearchSnapshot> {
     super();
     this.files = opts.files;
     this.feedback = opts.feedback ?? defaultFeedback;
-    this.actions = opts.actions ?? new FileActionService(this.files, this.feedback);
-    this.operations = opts.operations ?? new FileOperationsService(this.files, this.feedback);
+    this.actions = opts.actions ?? new FileActionService(this.files, this.feedback, opts.seams);
+    this.operations = opts.operations ?? new FileOperationsService(this.files, this.feedback, opts.seams);
     this.list = new PagedList({
       fetch: (page, query) => this.files.getFilesList(page, PAGE_SIZE, ROOT_FOLDER_ID, query),
       read: (res) => toFileItems(res.result),
