@@ -51,3 +51,9 @@ it('copyToClipboard writes through the platform clipboard', async () => {
   await Tools.copyToClipboard('https://drive.example/s/abc?pwd=1234');
   await expect(clipboard.getText()).resolves.toBe('https://drive.example/s/abc?pwd=1234');
 });
+
+it('keeps its helpers fixed: assigning one throws and the original stays', () => {
+  const original = Tools.showNotification;
+  expect(() => Object.assign(Tools, { showNotification: () => undefined })).toThrow(TypeError);
+  expect(Tools.showNotification).toBe(original);
+});

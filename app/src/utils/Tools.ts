@@ -6,32 +6,36 @@ import * as formatting from './formatting';
 import * as notice from './notice';
 import * as permissionFlows from './permissionFlows';
 
-/** One place for the shared helpers screens use: formatting, notices, dialogs and permissions. */
+/**
+ * One place for the shared helpers screens use: formatting, notices, dialogs and permissions.
+ * A facade only: its members are fixed (frozen below), never swapped; code that needs another
+ * behaviour takes it as a constructor option.
+ */
 export class Tools {
-  static formatFileSize = formatting.formatFileSize;
-  static formatSpeed = formatting.formatSpeed;
-  static formatDate = formatting.formatDate;
-  static formatDateMonth = formatting.formatDateMonth;
-  static getFileExtension = formatting.getFileExtension;
-  static getFileIcon = formatting.getFileIcon;
-  static getFileThumb = formatting.getFileThumb;
-  static getFileImg = formatting.getFileImg;
-  static guessCategory = formatting.guessCategory;
-  static generateRandomCode = formatting.generateRandomCode;
-  static getFileMd5Upper = formatting.getFileMd5Upper;
+  static readonly formatFileSize = formatting.formatFileSize;
+  static readonly formatSpeed = formatting.formatSpeed;
+  static readonly formatDate = formatting.formatDate;
+  static readonly formatDateMonth = formatting.formatDateMonth;
+  static readonly getFileExtension = formatting.getFileExtension;
+  static readonly getFileIcon = formatting.getFileIcon;
+  static readonly getFileThumb = formatting.getFileThumb;
+  static readonly getFileImg = formatting.getFileImg;
+  static readonly guessCategory = formatting.guessCategory;
+  static readonly generateRandomCode = formatting.generateRandomCode;
+  static readonly getFileMd5Upper = formatting.getFileMd5Upper;
 
-  static showNotification = notice.showNotification;
-  static showLoading = notice.showLoading;
-  static dismissAll = notice.dismissAll;
+  static readonly showNotification = notice.showNotification;
+  static readonly showLoading = notice.showLoading;
+  static readonly dismissAll = notice.dismissAll;
 
-  static showMyDialog = dialogs.showMyDialog;
-  static showInputDialog = dialogs.showInputDialog;
-  static showAvatarPickerSheet = dialogs.showAvatarPickerSheet;
+  static readonly showMyDialog = dialogs.showMyDialog;
+  static readonly showInputDialog = dialogs.showInputDialog;
+  static readonly showAvatarPickerSheet = dialogs.showAvatarPickerSheet;
 
-  static requestStoragePermission = permissionFlows.requestStoragePermission;
-  static requestDownloadPermission = permissionFlows.requestDownloadPermission;
-  static requestInstallPermission = permissionFlows.requestInstallPermission;
-  static canWritePublicDownloadDir = permissionFlows.canWritePublicDownloadDir;
+  static readonly requestStoragePermission = permissionFlows.requestStoragePermission;
+  static readonly requestDownloadPermission = permissionFlows.requestDownloadPermission;
+  static readonly requestInstallPermission = permissionFlows.requestInstallPermission;
+  static readonly canWritePublicDownloadDir = permissionFlows.canWritePublicDownloadDir;
 
   static copyToClipboard(text: string): Promise<void> {
     return clipboard.setText(text);
@@ -41,6 +45,7 @@ export class Tools {
     return iconSource(assetPath);
   }
 }
+Object.freeze(Tools);
 
 // Metro resolves asset requires at build time, so every icon is listed literally.
 const ICONS: Record<string, ImageSourcePropType> = {
