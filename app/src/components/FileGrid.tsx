@@ -24,7 +24,7 @@ import { PullToRefresh } from './PullToRefresh';
 import { gridWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
-import { CheckMarkIcon } from './fileIcons';
+import { CheckMarkIcon } from './icons';
 import { BLUE, type ScrollHandle, useRowsThroughReload } from './FileListWidget';
 import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridCoverUrl, gridLayout, gridOnlyDate } from './gridRules';
 import { ListCell } from './listCell';

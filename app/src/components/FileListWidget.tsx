@@ -29,7 +29,7 @@ import { PullToRefresh } from './PullToRefresh';
 import { listWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
-import { BrokenImageIcon } from './fileIcons';
+import { BrokenImageIcon } from './icons';
 import { CheckCircle, RowLeading, RowShell, RowTexts } from './fileRowParts';
 import { ROW_BLUE, ROW_GREY_TEXT } from './fileRowPartTypes';
 import { LIST_ROW_HEIGHT, LOAD_MORE_ROW_HEIGHT, listRowSubtitle } from './gridRules';

@@ -7,7 +7,7 @@
  */
 import type { ReactNode } from 'react';
 
-import { CheckMarkIcon } from './fileIcons';
+import { CheckMarkIcon } from './icons';
 import { LIST_ROW_HEIGHT } from './gridRules';
 import { ROW_BLUE, ROW_GREY_TEXT, type CheckCircleProps, type RowTextsProps } from './fileRowPartTypes';
 
