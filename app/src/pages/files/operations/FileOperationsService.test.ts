@@ -199,6 +199,23 @@ describe('copy direct link', () => {
     expect(feedback.loadingOpen).toBe(false);
   });
 
+  it.each([
+    // a listing whose records do not read leaves the sheet without names, the link still opens it
+    ['a malformed folder listing', 'getFilesList', { list: [{ ID: 'x', size: '1' }] }, [[null, ['https://d1.example'], '/f/abc']], []],
+    ['a listing without a list', 'getFilesList', {}, [[null, ['https://d1.example'], '/f/abc']], []],
+    // a link answer that does not read stops like a refusal
+    ['hosts that are a text', 'getFileDirectUrl', { hosts: 'https://d1.example', url: '/f' }, [], ['请求错误']],
+    ['a number path', 'getFileDirectUrl', { hosts: [], url: 5 }, [], ['请求错误']],
+  ] as const)('copes with %s', async (_label, op, data, sheets, notices) => {
+    const got: unknown[][] = [];
+    const { ops, drive, feedback, ui } = setup({ showDirectLinkSheet: (_n, names, hosts, url) => got.push([names, hosts, url]) }, [file('a', 'd1')]);
+    drive.script(op, new ApiResponse(0, 'ok', data));
+    await ops.copyDirectLink(ui, dir);
+    expect(got).toEqual(sheets);
+    expect(feedback.notices).toEqual(notices);
+    expect(feedback.loadingOpen).toBe(false);
+  });
+
   it('says the sheet is not there yet once the link is known', async () => {
     const { ops, feedback, drive, ui } = setup();
     await ops.copyDirectLink(ui, doc);
@@ -264,6 +281,21 @@ describe('opening an item', () => {
     await actions.previewFile(ui, media);
     expect(opened).toEqual([['https://cdn.example/m1', 'clip']]);
     expect(feedback.notices).toEqual(['文件不存在', failure]);
+    expect(feedback.loadingOpen).toBe(false);
+  });
+
+  it.each([
+    ['no url', { fid: 'm1' }],
+    ['an empty url', { url: '' }],
+    ['a number url', { url: 1 }],
+    ['no data at all', null],
+  ])('opens no player for an answer with %s and says "请求错误"', async (_label, data) => {
+    const opened: unknown[] = [];
+    const { actions, ui, drive, feedback } = setup({ openVideoPage: (_n, url) => opened.push(url) });
+    drive.script('getFileInfo', new ApiResponse(0, 'ok', data));
+    await actions.previewFile(ui, item({ fileId: 'm1', fileName: 'clip', fileType: 1, fileCategory: 3 }));
+    expect(opened).toEqual([]);
+    expect(feedback.notices).toEqual(['请求错误']);
     expect(feedback.loadingOpen).toBe(false);
   });
 
