@@ -83,26 +83,10 @@ export class User implements UserFields {
     });
   }
 
-  /** All sixteen keys, in table order. */
+  /** All sixteen keys, in table order: the fields' own order, with the id under the server's "ID". */
   toJson(): JsonMap {
-    return {
-      ID: this.id,
-      phone: this.phone,
-      avatar: this.avatar,
-      nickname: this.nickname,
-      store: this.store,
-      usedStore: this.usedStore,
-      vusedStore: this.vusedStore,
-      susedStore: this.susedStore,
-      bvipUsedStore: this.bvipUsedStore,
-      status: this.status,
-      accessSign: this.accessSign,
-      accessSign2: this.accessSign2,
-      vipEndTime: this.vipEndTime,
-      svipEndTime: this.svipEndTime,
-      bvipEndTime: this.bvipEndTime,
-      uploadSizeLimit: this.uploadSizeLimit,
-    };
+    const { id, ...rest } = this.fields();
+    return { ID: id, ...rest };
   }
 
   /** A new User with the given fields replaced. */
