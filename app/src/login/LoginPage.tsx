@@ -2,7 +2,7 @@
  * Sign-in (password or SMS code), registration and password reset on one form. Every change of
  * mode goes through switchLayout, which empties the form and stops the code countdown.
  */
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
@@ -181,20 +181,15 @@ export function LoginPage() {
   };
 
   const phoneField = (
-    <Field icon={<PhoneIcon size={20} color={colors.grey} />}>
-      <TextInput
-        ref={phoneRef}
-        testID="login-phone"
-        value={phone}
-        onChangeText={(t) => setPhone(digitsOnly(t, 11))}
-        placeholder="请输入手机号"
-        placeholderTextColor={colors.grey}
-        keyboardType="number-pad"
-        maxLength={11}
-        style={styles.input}
-        underlineColorAndroid="transparent"
-      />
-    </Field>
+    <DigitsField
+      icon={<PhoneIcon size={20} color={colors.grey} />}
+      inputRef={phoneRef}
+      testID="login-phone"
+      value={phone}
+      onChange={setPhone}
+      length={11}
+      placeholder="请输入手机号"
+    />
   );
 
   const passwordField = (
@@ -227,20 +222,16 @@ export function LoginPage() {
 
   const codeRow = (
     <View style={styles.codeRow}>
-      <Field icon={<MessageIcon size={20} color={colors.grey} />} width={190}>
-        <TextInput
-          ref={codeRef}
-          testID="login-code"
-          value={code}
-          onChangeText={(t) => setCode(digitsOnly(t, 6))}
-          placeholder="请输入验证码"
-          placeholderTextColor={colors.grey}
-          keyboardType="number-pad"
-          maxLength={6}
-          style={styles.input}
-          underlineColorAndroid="transparent"
-        />
-      </Field>
+      <DigitsField
+        icon={<MessageIcon size={20} color={colors.grey} />}
+        width={190}
+        inputRef={codeRef}
+        testID="login-code"
+        value={code}
+        onChange={setCode}
+        length={6}
+        placeholder="请输入验证码"
+      />
       {countdown < 1 ? (
         <Pressable testID="login-send-code" accessibilityRole="button" onPress={sendSmsCode} style={styles.codeButton}>
           <Text style={styles.codeButtonText}>点击获取</Text>
@@ -356,6 +347,44 @@ function Field({ icon, width = 300, children }: { icon: ReactNode; width?: numbe
       <View style={styles.fieldIcon}>{icon}</View>
       {children}
     </View>
+  );
+}
+
+/** A number-pad field that keeps only digits, at most `length` of them. */
+function DigitsField({
+  icon,
+  width,
+  inputRef,
+  testID,
+  value,
+  onChange,
+  length,
+  placeholder,
+}: {
+  icon: ReactNode;
+  width?: number;
+  inputRef: RefObject<TextInput | null>;
+  testID: string;
+  value: string;
+  onChange: (digits: string) => void;
+  length: number;
+  placeholder: string;
+}) {
+  return (
+    <Field icon={icon} width={width}>
+      <TextInput
+        ref={inputRef}
+        testID={testID}
+        value={value}
+        onChangeText={(t) => onChange(digitsOnly(t, length))}
+        placeholder={placeholder}
+        placeholderTextColor={colors.grey}
+        keyboardType="number-pad"
+        maxLength={length}
+        style={styles.input}
+        underlineColorAndroid="transparent"
+      />
+    </Field>
   );
 }
 
