@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 
 import type { DriveContext } from '../src/context.js';
+import type { FileModelJson } from '../src/files/model.js';
 import { createFileRecord, nameKey, newFileId, settleThumbnails, storeContentBytes } from '../src/files/store.js';
 import { startDriveServer, type TestDriveServer } from '../src/testing.js';
 
@@ -11,18 +12,8 @@ export interface Envelope {
   data: Record<string, unknown> | null;
 }
 
-export interface FileJson {
-  ID: string;
-  name: string;
-  type: number;
-  size: number;
-  category: number;
-  CreatedAt: string;
-  UpdatedAt: string;
-  thumbnail: string | null;
-  isDirect: number;
-  parentId: string;
-}
+/** A file record as the API answers it. */
+export type FileJson = FileModelJson;
 
 export class Caller {
   constructor(

@@ -4,23 +4,15 @@
  * (all together, or each call on its own so that a later call can answer before an earlier one),
  * scripted refusals, and a recording Feedback.
  */
+import type { FileModelJson } from '@vessa/server/src/files/model';
 import { ApiResponse, MSG_REQUEST_ERROR, type PayloadReader } from '../../models/ApiResponse';
 import { FileItem, type FileItemFields } from '../../models/FileItem';
 import type { FileModel } from '../../models/FileModel';
 import { readDirectUrl, readFileList, readFileUrl, readRecycleBinList, type DirectUrl, type FileUrl } from '../../services/FilesService';
 import type { Feedback, FilesApi, FileUiContext, FileDetailsContent, MoreSheetRow, NavLike } from './fileBrowser';
 
-export interface FakeRecord {
-  ID: string;
-  name: string;
-  type: number;
-  size: number;
-  category: number;
-  CreatedAt: string;
-  UpdatedAt: string;
-  thumbnail: string | null;
-  parentId: string;
-}
+/** A file record as the drive server answers it; the direct-link flag is left out and reads as 0. */
+export type FakeRecord = Omit<FileModelJson, 'isDirect'>;
 
 type Op = keyof FilesApi;
 
