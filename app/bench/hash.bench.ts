@@ -12,14 +12,14 @@
  * Env: HASH_BENCH_MIB (file size, default 1024), HASH_BENCH_ROUNDS (default 7),
  * HASH_BENCH_BLOCK_KIB / HASH_BENCH_SLOTS (ring layout of the Node hasher).
  */
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { NodeHashWorker } from '../src/platform/hashWorker';
 import { getPartSize, hashFile } from '../src/updown/fileHasher';
+
+import { makeFile, run } from './benchSupport';
 
 const MIB = 1024 * 1024;
 const fileMib = Number(process.env.HASH_BENCH_MIB ?? 1024);
@@ -42,32 +42,9 @@ function resetPeak(): boolean {
   }
 }
 
-async function makeFile(file: string, bytes: number): Promise<void> {
-  const handle = await fsp.open(file, 'w');
-  try {
-    for (let done = 0; done < bytes; ) {
-      const n = Math.min(8 * MIB, bytes - done);
-      await handle.write(randomBytes(n));
-      done += n;
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-function md5sum(file: string): Promise<{ md5: string; seconds: number }> {
-  return new Promise((resolve, reject) => {
-    const start = process.hrtime.bigint();
-    const child = spawn('md5sum', [file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-      if (code !== 0) reject(new Error(`md5sum exited with ${code}`));
-      else resolve({ md5: out.split(/\s+/)[0], seconds });
-    });
-  });
+async function md5sum(file: string): Promise<{ md5: string; seconds: number }> {
+  const { out, seconds } = await run('md5sum', [file]);
+  return { md5: out.split(/\s+/)[0], seconds };
 }
 
 interface NodeRun {

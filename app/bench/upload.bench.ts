@@ -29,7 +29,7 @@
  * UPLOAD_BENCH_DIR (where the file and the server's data folder go, default the system temp
  * folder; /dev/shm takes the disk out of the measurement).
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
@@ -46,6 +46,8 @@ import { UploadManager } from '../src/updown/UploadManager';
 import { UploadStatus } from '../src/updown/UploadTaskInfo';
 import { registerUpload, type DriveUser } from '../src/updown/uploadTestSupport';
 
+import { makeFile, run, seconds } from './benchSupport';
+
 const MIB = 1024 * 1024;
 const fileMib = Number(process.env.UPLOAD_BENCH_MIB ?? 1024);
 const size = fileMib * MIB;
@@ -58,37 +60,6 @@ const TARGET = 0.9;
 const SINK_CHUNK = 103 * 10485760;
 const SINK_FULL_CHUNKS = 1990;
 const SINK_SIZE = SINK_FULL_CHUNKS * SINK_CHUNK + 1024 * MIB;
-
-function seconds(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-function run(cmd: string, args: string[]): Promise<{ out: string; seconds: number }> {
-  return new Promise((resolve, reject) => {
-    const start = process.hrtime.bigint();
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`${cmd} exited with ${code}`));
-      else resolve({ out, seconds: seconds(start) });
-    });
-  });
-}
-
-async function makeFile(file: string, bytes: number): Promise<void> {
-  const handle = await fsp.open(file, 'w');
-  try {
-    for (let done = 0; done < bytes; ) {
-      const n = Math.min(8 * MIB, bytes - done);
-      await handle.write(randomBytes(n));
-      done += n;
-    }
-  } finally {
-    await handle.close();
-  }
-}
 
 /** A signed PUT URL that accepts exactly 1 GiB, from a throwaway upload session. */
 async function sinkUrl(user: DriveUser): Promise<string> {
