@@ -9,6 +9,7 @@ import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { fileSystem } from '../fileSystem';
+import { copyAll } from './copies';
 import {
   PICKED_DIR,
   uniqueCopyName,
@@ -43,22 +44,15 @@ interface Source {
 async function intoDocuments(sources: Source[]): Promise<PickedFile[]> {
   const dir = `${await fileSystem.documentsDir()}/${PICKED_DIR}`;
   await fileSystem.mkdir(dir);
-  const out: PickedFile[] = [];
-  try {
-    for (const s of sources) {
-      const path = `${dir}/${uniqueCopyName(s.name)}`;
-      const target = new File(toUri(path));
-      const source = new File(s.uri);
-      // Files outside the app (content:// of another app) are copied, the cache copies moved.
-      if (s.uri.startsWith('file://')) await source.move(target);
-      else await source.copy(target);
-      out.push({ name: s.name, path, size: target.size });
-    }
-  } catch (e) {
-    for (const done of out) await fileSystem.delete(done.path).catch(() => undefined);
-    throw e;
-  }
-  return out;
+  return copyAll(sources, async (s) => {
+    const path = `${dir}/${uniqueCopyName(s.name)}`;
+    const target = new File(toUri(path));
+    const source = new File(s.uri);
+    // Files outside the app (content:// of another app) are copied, the cache copies moved.
+    if (s.uri.startsWith('file://')) await source.move(target);
+    else await source.copy(target);
+    return { name: s.name, path, size: target.size };
+  });
 }
 
 function galleryTypes(kind: PickKind): ImagePicker.MediaType[] {

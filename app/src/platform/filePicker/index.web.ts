@@ -5,6 +5,7 @@
  * upload can read it by path and still finds it after the page is reloaded.
  */
 import { fileSystem } from '../fileSystem';
+import { copyAll } from './copies';
 import {
   PICKED_DIR,
   uniqueCopyName,
@@ -104,15 +105,9 @@ async function copyIntoOpfs(file: File, dirPath: string, name: string): Promise<
   return { name: file.name, path: `${dirPath}/${name}`, size: file.size };
 }
 
-async function copyAll(files: File[], dirPath: string): Promise<PickedFile[]> {
-  const out: PickedFile[] = [];
-  try {
-    for (const file of files) out.push(await copyIntoOpfs(file, dirPath, uniqueCopyName(file.name)));
-  } catch (e) {
-    for (const done of out) await fileSystem.delete(done.path).catch(() => undefined);
-    throw e;
-  }
-  return out;
+/** Copies the chosen files into dirPath; on failure none of them is left behind. */
+function copyChosen(files: File[], dirPath: string): Promise<PickedFile[]> {
+  return copyAll(files, (file) => copyIntoOpfs(file, dirPath, uniqueCopyName(file.name)));
 }
 
 export class WebFilePicker implements FilePicker {
@@ -120,14 +115,14 @@ export class WebFilePicker implements FilePicker {
     const chosen = await choose(acceptFor(kind, opts), true, false);
     if (!chosen) return null;
     const dir = `${await fileSystem.documentsDir()}/${PICKED_DIR}`;
-    return copyAll(chosen, dir);
+    return copyChosen(chosen, dir);
   }
 
   async capture(kind: 'image' | 'video'): Promise<PickedFile | null> {
     const chosen = await choose(kind === 'image' ? 'image/*' : 'video/*', false, true);
     if (!chosen) return null;
     const dir = `${await fileSystem.cacheDir()}/camera`;
-    const [copy] = await copyAll(chosen.slice(0, 1), dir);
+    const [copy] = await copyChosen(chosen.slice(0, 1), dir);
     return copy;
   }
 }
