@@ -168,6 +168,22 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
   const listBottom = (isTabPage ? SHELL_BAR_HEIGHT : 0) + bottomInset + 88;
   const selected = s.isSelectionMode ? controller.selectedFiles() : [];
   const emptyState = <FilePageEmptyState isLoading={s.isLoading} hasItems={s.displayedFiles.length > 0} onRefresh={onRefresh} />;
+  // The grid and the list show the same folder state; only the list pages on.
+  const listProps = {
+    files: s.displayedFiles,
+    isLoading: s.isLoading,
+    folderKey: s.currentFolderId,
+    selectedIds: s.selectedIds,
+    scrollRef,
+    initialScrollOffset: controller.scrollOffset,
+    onScroll,
+    onRefresh,
+    onTap,
+    onLongPress,
+    onCheckboxTap,
+    emptyState,
+    bottomInset: listBottom,
+  };
 
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} onLayout={onLayout} testID="file-page">
@@ -219,41 +235,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
       </Pressable>
 
       <View style={styles.body}>
-        {s.isGridView ? (
-          <FileGrid
-            files={s.displayedFiles}
-            isLoading={s.isLoading}
-            folderKey={s.currentFolderId}
-            selectedIds={s.selectedIds}
-            scrollRef={scrollRef}
-            initialScrollOffset={controller.scrollOffset}
-            onScroll={onScroll}
-            onRefresh={onRefresh}
-            onTap={onTap}
-            onLongPress={onLongPress}
-            onCheckboxTap={onCheckboxTap}
-            emptyState={emptyState}
-            bottomInset={listBottom}
-          />
-        ) : (
-          <FileListWidget
-            files={s.displayedFiles}
-            folderKey={s.currentFolderId}
-            hasMore={s.hasMore}
-            isLoadingMore={s.isLoadingMore}
-            isLoading={s.isLoading}
-            selectedIds={s.selectedIds}
-            scrollRef={scrollRef}
-            initialScrollOffset={controller.scrollOffset}
-            onScroll={onScroll}
-            onRefresh={onRefresh}
-            onTap={onTap}
-            onLongPress={onLongPress}
-            onCheckboxTap={onCheckboxTap}
-            emptyState={emptyState}
-            bottomInset={listBottom}
-          />
-        )}
+        {s.isGridView ? <FileGrid {...listProps} /> : <FileListWidget {...listProps} hasMore={s.hasMore} isLoadingMore={s.isLoadingMore} />}
       </View>
 
       {!s.isSelectionMode && (
