@@ -9,10 +9,13 @@ import {
   getAuthService,
   getBaseService,
   getFileBrowserSeams,
+  getFilePickService,
   getFilesService,
   getHttpClient,
   getLinkService,
   getSharesService,
+  getUploadManager,
+  getUploadPreparation,
   getUserService,
   Keys,
   locator,
@@ -21,13 +24,19 @@ import {
   setupLocator,
 } from './locator';
 import { setNodeAppDir } from './platform/fileSystem';
-import { MemoryPreferences } from './platform/preferences';
+import { MemoryPreferences, preferences } from './platform/preferences';
+import { User } from './models/User';
 import { globalNavKey, setAppVersion, setForcedSignOutNavigator } from './system/globals';
 import { startCraftedServer, type CraftedServer } from './system/testSupport';
 import { TokenManager } from './system/TokenManager';
 import { FileActionService } from './pages/files/operations';
 import { FakeDrive, item, RecordingFeedback, RecordingUi } from './pages/files/testDrive';
 import { FilePickService } from './updown/FilePickService';
+import { UPLOAD_TASKS_KEY, type UploadManager } from './updown/UploadManager';
+import { UploadStatus, UploadTaskInfo } from './updown/UploadTaskInfo';
+import { eventually } from './updown/uploadTestSupport';
+import { uploadLimitNotice } from './updown/uploadPreparation';
+import { getNoticeState, resetNotices } from './utils/notice';
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -62,6 +71,7 @@ describe('service registry', () => {
       'FileBrowserSeams',
       'UploadManager',
       'FilePickService',
+      'UploadPreparation',
     ]);
     const services = [getBaseService(), getAuthService(), getUserService(), getFilesService(), getSharesService(), getLinkService()];
     const again = [getBaseService(), getAuthService(), getUserService(), getFilesService(), getSharesService(), getLinkService()];
@@ -69,7 +79,8 @@ describe('service registry', () => {
     for (const s of services) expect((s as unknown as { http: unknown }).http).toBe(getHttpClient());
     expect(getHttpClient().defaults.baseURL).toBe(`${server.url}/api`);
     // The managers are reached through the registry too, built on first request.
-    expect(locator.get(Keys.filePickService)).toBe(FilePickService.instance);
+    expect(getFilePickService()).toBeInstanceOf(FilePickService);
+    expect(getFilePickService()).toBe(locator.get(Keys.filePickService));
 
     // A second set-up keeps what is there.
     const provider = getAuthProvider();
@@ -127,6 +138,89 @@ describe('service registry', () => {
     expect(registry.get(Keys.filesService as never)).toBe(first);
     expect(build).toHaveBeenCalledTimes(1);
     expect(() => registry.get(Keys.linkService)).toThrow('LinkService is not registered');
+  });
+});
+
+describe('the upload side', () => {
+  let server: CraftedServer;
+  let built: UploadManager | null = null;
+  beforeAll(async () => {
+    server = await startCraftedServer(() => ({ body: { code: 0, msg: 'ok', data: null } }));
+    configureApp({ apiBaseUrl: `${server.url}/api` });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await built?.dispose();
+    built = null;
+    await preferences.remove(UPLOAD_TASKS_KEY);
+    resetNotices();
+  });
+  afterAll(() => server.close());
+
+  // Paused: restored as it is, without a request.
+  const paused = (id: string, ownerId: string) =>
+    new UploadTaskInfo({
+      id,
+      filePath: '',
+      fileName: `${id}.bin`,
+      totalBytes: 10,
+      fileId: id,
+      fileType: 1,
+      fileCategory: 9,
+      storageHost: 'http://127.0.0.1:9/storage',
+      uploadId: `session-${id}`,
+      encryptedFileName: 'e',
+      totalChunks: 1,
+      chunkSize: 10,
+      status: UploadStatus.paused,
+      ownerId,
+    }).toStoredJsonString();
+
+  it('builds the manager once, on first request, restoring the app store, following the account and showing its notices', async () => {
+    await preferences.setStringList(UPLOAD_TASKS_KEY, [paused('mine', 'u1'), paused('theirs', 'u2')]);
+    const reads = jest.spyOn(preferences, 'getStringList');
+    const taskReads = () => reads.mock.calls.filter(([key]) => key === UPLOAD_TASKS_KEY).length;
+
+    await setupLocator({ authProvider: { restoreOnCreate: false } });
+    expect(taskReads()).toBe(0);
+
+    const manager = (built = getUploadManager());
+    expect(locator.get(Keys.uploadManager)).toBe(manager);
+    expect(getUploadPreparation()).toBe(getUploadPreparation());
+    await manager.initialized;
+    expect(getUploadManager()).toBe(manager);
+    expect(taskReads()).toBe(1);
+
+    // Nobody is signed in yet: the restored tasks wait for their account.
+    expect(manager.tasks).toEqual([]);
+    getAuthProvider().updateUser(new User({ id: 'u1' }));
+    expect(manager.uploadingTasks.map((t) => t.id)).toEqual(['mine']);
+
+    const id = await manager.addPlaceholderTask({ fileId: '7', fileType: 1, fileCategory: 9 }, 'shown.bin', '/nowhere/shown.bin', 10, {
+      ownerId: 'u1',
+    });
+    await manager.deleteUpload(id);
+    expect(getNoticeState().notice?.message).toBe('已取消：shown.bin');
+  });
+
+  it.each([
+    // Within the signed-in user's limit: a task of the registry's manager, which fails on the missing copy.
+    { limit: 0, tasks: ['failed'], notice: '文件 gone.bin 失败: ' },
+    // Over it: refused before any task exists.
+    { limit: 5, tasks: [], notice: uploadLimitNotice(5) },
+  ])('prepares picks into the registry manager under the session user limit $limit', async ({ limit, tasks, notice }) => {
+    await setupLocator({ authProvider: { restoreOnCreate: false } });
+    getAuthProvider().updateUser(new User({ id: 'u1', uploadSizeLimit: limit }));
+    const manager = (built = getUploadManager());
+    await manager.initialized;
+
+    await getUploadPreparation()
+      .newSheet()
+      .uploadSelectedFiles([{ name: 'gone.bin', size: 10, path: '/nowhere/gone.bin' }], { userId: 'u1', parentId: '-1' });
+    await eventually(() => manager.tasks.every((t) => t.status === UploadStatus.failed));
+    expect(manager.tasks.map((t) => UploadStatus[t.status])).toEqual(tasks);
+    expect(getNoticeState().notice?.message).toContain(notice);
   });
 });
 

@@ -3,8 +3,9 @@
  * order: the shared HTTP client, the six endpoint services as lazy singletons (each built at most
  * once, on first request), then the session holder, built at once with the auth and user
  * services; building it starts the session restore, which is not awaited here. After them come
- * the file browser's feature seams, filled here and nowhere else, and the transfer managers,
- * built on first request. Every process-wide object is reached through this registry; tests
+ * the file browser's feature seams, filled here and nowhere else, and the upload side (manager,
+ * pickers, preparation), each built on first request from the app's store, file system and
+ * clients. Every process-wide object is reached through this registry; tests
  * build their own objects instead.
  */
 import type { AxiosInstance } from 'axios';
@@ -20,8 +21,14 @@ import { AuthProvider, type AuthProviderOptions } from './system/AuthProvider';
 import { BaseService } from './system/BaseService';
 import { DioClient } from './system/DioClient';
 import { SecureAes } from './system/SecureAes';
-import type { FilePickService } from './updown/FilePickService';
-import type { UploadManager } from './updown/UploadManager';
+import { filePicker } from './platform/filePicker';
+import { fileSystem } from './platform/fileSystem';
+import { preferences } from './platform/preferences';
+import { FilePickService } from './updown/FilePickService';
+import { createStorageHttp, StorageClient } from './updown/StorageClient';
+import { createUploadManager, type UploadManager } from './updown/UploadManager';
+import { showUploadNotices } from './updown/uploadNotices';
+import { UploadPreparation } from './updown/uploadPreparation';
 
 /** Typed key of a registry entry. */
 export class ServiceKey<T> {
@@ -42,6 +49,7 @@ export const Keys = {
   fileBrowserSeams: new ServiceKey<FileBrowserSeams>('FileBrowserSeams'),
   uploadManager: new ServiceKey<UploadManager>('UploadManager'),
   filePickService: new ServiceKey<FilePickService>('FilePickService'),
+  uploadPreparation: new ServiceKey<UploadPreparation>('UploadPreparation'),
 } as const;
 
 type Entry = { kind: 'instance'; value: unknown } | { kind: 'lazy'; build: () => unknown; value?: unknown; built: boolean };
@@ -127,13 +135,34 @@ async function fill(opts: SetupOptions): Promise<void> {
   // then their buttons answer "该功能暂未开放".
   locator.registerSingleton(Keys.fileBrowserSeams, fileBrowserSeams({ ...opts.fileBrowserSeams }));
 
-  // Loaded on first request: building the upload manager restores and resumes the stored tasks.
+  // Built on first request: building the upload manager restores and resumes the stored tasks.
+  // The manager and the preparation reach each other only through these entries, when used.
+  let storage: StorageClient | null = null;
+  const uploadStorage = () => (storage ??= new StorageClient({ http: createStorageHttp(http()) }));
+  const preparation = () => locator.get(Keys.uploadPreparation);
   locator.registerLazySingleton(Keys.uploadManager, () =>
-    (require('./updown/UploadManager') as typeof import('./updown/UploadManager')).getUploadManager(),
+    createUploadManager({
+      preferences,
+      fileSystem,
+      storage: uploadStorage(),
+      onAccountChange: (listener) => locator.get(Keys.authProvider).onAccountChange(listener),
+      showNotices: (manager) => showUploadNotices(manager),
+      prepare: (task) => preparation().prepareAgain(task),
+      grant: (task, signal) => preparation().renewGrant(task, signal),
+    }),
   );
+  locator.registerLazySingleton(Keys.filePickService, () => new FilePickService({ picker: filePicker, fileSystem }));
   locator.registerLazySingleton(
-    Keys.filePickService,
-    () => (require('./updown/FilePickService') as typeof import('./updown/FilePickService')).FilePickService.instance,
+    Keys.uploadPreparation,
+    () =>
+      new UploadPreparation({
+        manager: locator.get(Keys.uploadManager),
+        files: locator.get(Keys.filesService),
+        uploadSizeLimit: () => locator.get(Keys.authProvider).user?.uploadSizeLimit ?? 0,
+        storage: uploadStorage(),
+        deleteCopy: (path) => fileSystem.delete(path),
+        picks: locator.get(Keys.filePickService),
+      }),
   );
 }
 
@@ -146,6 +175,9 @@ export const getSharesService = (): SharesService => locator.get(Keys.sharesServ
 export const getLinkService = (): LinkService => locator.get(Keys.linkService);
 export const getAuthProvider = (): AuthProvider => locator.get(Keys.authProvider);
 export const getFileBrowserSeams = (): FileBrowserSeams => locator.get(Keys.fileBrowserSeams);
+export const getUploadManager = (): UploadManager => locator.get(Keys.uploadManager);
+export const getFilePickService = (): FilePickService => locator.get(Keys.filePickService);
+export const getUploadPreparation = (): UploadPreparation => locator.get(Keys.uploadPreparation);
 
 /** Empties the registry and forgets the shared HTTP client, so a test can set up afresh. */
 export function resetLocatorForTests(): void {

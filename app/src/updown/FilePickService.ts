@@ -36,14 +36,6 @@ export interface FilePickServiceOptions {
 }
 
 export class FilePickService {
-  private static shared: FilePickService | null = null;
-
-  /** The process-wide instance. */
-  static get instance(): FilePickService {
-    if (!FilePickService.shared) FilePickService.shared = new FilePickService();
-    return FilePickService.shared;
-  }
-
   private readonly picker: FilePicker;
   private readonly fs: FileSystem;
   private readonly notify: (message: string) => void;
@@ -140,9 +132,4 @@ export class FilePickService {
       return null;
     }
   }
-}
-
-/** The shared instance. */
-export function getFilePickService(): FilePickService {
-  return FilePickService.instance;
 }

@@ -7,10 +7,9 @@ import path from 'node:path';
 
 import { setNodeAppDir } from '../platform/fileSystem';
 import { MemoryPreferences } from '../platform/preferences';
-import { getUploadManager, UPLOAD_TASKS_KEY, uploadManager, UploadManager, type UploadManagerOptions } from './UploadManager';
+import { UPLOAD_TASKS_KEY, UploadManager, type UploadManagerOptions } from './UploadManager';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 import { ManualClock, stallingHttp } from './uploadTestSupport';
-import { getNoticeState } from '../utils/notice';
 
 /** A store that records when each write of the task list was made and what it held. */
 class RecordingStore extends MemoryPreferences {
@@ -273,25 +272,5 @@ describe('hand-over from preparation', () => {
     expect(open.size).toBe(1);
     m.pauseUpload('t');
     expect(open.size).toBe(0);
-  });
-});
-
-describe('the process-wide manager', () => {
-  it('is built once, on first use, and shows notices for its events', async () => {
-    const m = getUploadManager();
-    managers.push(m);
-    expect(getUploadManager()).toBe(m);
-    const seen: number[] = [];
-    const off = uploadManager.subscribe(() => seen.push(1));
-    await uploadManager.initialized;
-    expect(seen.length).toBeGreaterThan(0);
-    off();
-    expect(uploadManager.tasks).toEqual(m.tasks);
-
-    // It shows the app's notices for its events.
-    m.setOwner('u1');
-    const id = await m.addPlaceholderTask(record, 'shown.bin', '/docs/shown.bin', 10, { ownerId: 'u1' });
-    await m.deleteUpload(id);
-    expect(getNoticeState().notice?.message).toBe('已取消：shown.bin');
   });
 });

@@ -253,6 +253,7 @@ describe('a restart during preparation', () => {
       files,
       uploadSizeLimit: () => 0,
       storage: new StorageClient(),
+      deleteCopy: (p) => fileSystem.delete(p),
       notify: (n) => notices.push(n),
       showLoading: () => undefined,
       dismissLoading: () => undefined,
@@ -460,7 +461,15 @@ describe('a lost session after the upload grant expired', () => {
       const tap = new StorageTap();
       let sheet!: UploadSheet;
       const c = newManager({ preferences: store, http: tap.http, owner, grant: (task, signal) => renewGrant(task, signal, sheet) });
-      sheet = new UploadSheet({ manager: c, files: ownFiles, log: () => undefined, sleep: async () => undefined });
+      sheet = new UploadSheet({
+        manager: c,
+        files: ownFiles,
+        uploadSizeLimit: () => 0,
+        storage: new StorageClient(),
+        deleteCopy: (p) => fileSystem.delete(p),
+        log: () => undefined,
+        sleep: async () => undefined,
+      });
       await c.initialized;
       await eventually(() => c.getTask(id)?.status === UploadStatus.complete || c.getTask(id)?.status === UploadStatus.failed, 20000);
       expect([c.getTask(id)?.status, c.getTask(id)?.errorMessage]).toEqual([UploadStatus.complete, null]);

@@ -35,7 +35,6 @@ import { preferences as defaultPreferences, type Preferences } from '../platform
 import { appLogger, maskSecrets } from '../system/logging';
 import { requestErrorText as errorText } from '../utils/errors';
 import { AsyncLock } from './asyncLock';
-import { showUploadNotices } from './uploadNotices';
 import { isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
 import { abortableSleep, Cancelled as RunCancelled, childController, RunBook, whenAborted, type Run } from './engine/abort';
 import { DebouncedSave } from './engine/debouncedSave';
@@ -1249,48 +1248,35 @@ function dropOutOfRange(task: UploadTaskInfo): void {
   }
 }
 
-let instance: UploadManager | null = null;
-
-/**
- * The process-wide manager, built (and started) on first use. Its tasks follow the signed-in
- * account, and placeholders a restart interrupted are prepared again by the add sheet's steps.
- */
-export function getUploadManager(): UploadManager {
-  if (!instance) {
-    const manager = new UploadManager({
-      owner: null,
-      // Loaded on use: preparation builds on this module.
-      prepare: (task) => (require('./uploadPreparation') as typeof import('./uploadPreparation')).prepareAgain(task),
-      grant: (task, signal) => (require('./uploadPreparation') as typeof import('./uploadPreparation')).renewGrant(task, signal),
-    });
-    instance = manager;
-    showUploadNotices(manager);
-    try {
-      // Loaded on use: the registry pulls in the app's navigation, which tools under Node lack.
-      const { getAuthProvider } = require('../locator') as typeof import('../locator');
-      getAuthProvider().onAccountChange((userId) => manager.setOwner(userId));
-    } catch (e) {
-      // No session holder registered (tools): the manager waits for an account that never comes.
-      manager.log.error('上传任务无法关联账号: ' + errorText(e), e);
-    }
-  }
-  return instance;
+/** What the app's manager is built from. */
+export interface AppUploadManagerDeps {
+  preferences: Preferences;
+  fileSystem: FileSystem;
+  storage: StorageClient;
+  /** The session holder's account announcements; the tasks follow the signed-in account. */
+  onAccountChange: (listener: (userId: string | null) => void) => unknown;
+  /** Shows the manager's events to the user. */
+  showNotices: (manager: UploadManager) => unknown;
+  /** The add sheet's steps, for placeholders a restart interrupted. */
+  prepare: NonNullable<UploadManagerOptions['prepare']>;
+  /** The add sheet's "/files/initFile" steps, for a grant the storage service refuses. */
+  grant: NonNullable<UploadManagerOptions['grant']>;
 }
 
 /**
- * `uploadManager` is the process-wide instance; it is built on first access of any member,
- * so importing this module starts nothing.
+ * The app's manager: bound to no account until the session holder announces one, with its
+ * events shown as notices. Building it starts the restore and resumption of the stored tasks.
  */
-export const uploadManager: UploadManager = new Proxy({} as UploadManager, {
-  get(_target, prop) {
-    const real = getUploadManager();
-    const value: unknown = Reflect.get(real, prop, real);
-    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;
-  },
-  set(_target, prop, value) {
-    return Reflect.set(getUploadManager(), prop, value);
-  },
-  has(_target, prop) {
-    return prop in getUploadManager();
-  },
-});
+export function createUploadManager(deps: AppUploadManagerDeps): UploadManager {
+  const manager = new UploadManager({
+    owner: null,
+    preferences: deps.preferences,
+    fileSystem: deps.fileSystem,
+    storage: deps.storage,
+    prepare: deps.prepare,
+    grant: deps.grant,
+  });
+  deps.showNotices(manager);
+  deps.onAccountChange((userId) => manager.setOwner(userId));
+  return manager;
+}

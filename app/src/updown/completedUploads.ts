@@ -3,7 +3,7 @@
  * and the same ids after each of its change notices. The file page reloads its folder quietly
  * when an id it has not seen appears.
  */
-import { getUploadManager } from './UploadManager';
+import { getUploadManager } from '../locator';
 import type { UploadTaskInfo } from './UploadTaskInfo';
 
 export interface CompletedUploadsSource {

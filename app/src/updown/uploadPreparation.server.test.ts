@@ -11,7 +11,7 @@ import { contentPath } from '@vessa/server/src/files/store';
 import { startDriveServer, type TestDriveServer } from '@vessa/server/src/testing';
 import type { AxiosInstance } from 'axios';
 
-import { setNodeAppDir } from '../platform/fileSystem';
+import { fileSystem, setNodeAppDir } from '../platform/fileSystem';
 import { ScriptedFilePicker } from '../platform/filePicker';
 import { MemoryPreferences } from '../platform/preferences';
 import { FilesService } from '../services/FilesService';
@@ -80,6 +80,7 @@ beforeEach(() => {
     files,
     uploadSizeLimit: () => 0,
     storage: new StorageClient({ http: client }),
+    deleteCopy: (p) => fileSystem.delete(p),
     notify: (m) => notices.push(m),
     showLoading: () => undefined,
     dismissLoading: () => undefined,

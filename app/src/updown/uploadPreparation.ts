@@ -12,19 +12,17 @@
  */
 import axios from 'axios';
 
-import { getAuthProvider, getFilesService, getHttpClient } from '../locator';
 import type { ApiResponse } from '../models/ApiResponse';
 import { FileItem } from '../models/FileItem';
 import type { FilesService } from '../services/FilesService';
-import { fileSystem } from '../platform/fileSystem';
 import { exceptionText } from '../utils/errors';
 import { guessCategory } from '../utils/formatting';
 import { dismissAll, showLoading, showNotification } from '../utils/notice';
 import { calculateAllMd5sWithProgress, type ResultMessage } from './fileHasher';
-import { getFilePickService, type FilePickService, type UploadFile } from './FilePickService';
-import { getUploadManager, INIT_UPLOAD_SECRETS, type UploadGrant, type UploadManager } from './UploadManager';
+import type { FilePickService, UploadFile } from './FilePickService';
+import { INIT_UPLOAD_SECRETS, type UploadGrant, type UploadManager } from './UploadManager';
 import { childController } from './engine/abort';
-import { createStorageHttp, isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
+import { isStorageError, type InitUploadResult, type StorageClient } from './StorageClient';
 import { UploadStatus, type UploadTaskInfo } from './UploadTaskInfo';
 import { MASKED, maskSecrets } from '../system/logging';
 
@@ -106,50 +104,19 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const DEP_KEYS: readonly (keyof PreparationDeps)[] = [
-  'manager',
-  'files',
-  'uploadSizeLimit',
-  'hash',
-  'storage',
-  'deleteCopy',
-  'notify',
-  'showLoading',
-  'dismissLoading',
-  'log',
-  'sleep',
-  'random',
-];
+/** What the app gives a preparation: its manager, services and file access. */
+export type PreparationServices = Pick<PreparationDeps, 'manager' | 'files' | 'uploadSizeLimit' | 'storage' | 'deleteCopy'> &
+  Partial<PreparationDeps>;
 
-let storageClient: StorageClient | null = null;
-
-function defaultStorageClient(): StorageClient {
-  if (!storageClient) {
-    let shared: ReturnType<typeof getHttpClient> | null = null;
-    try {
-      shared = getHttpClient();
-    } catch {
-      // Registry not filled (tests): no header to copy.
-    }
-    storageClient = new StorageClient({ http: createStorageHttp(shared) });
-  }
-  return storageClient;
-}
-
-/** The app's services; the registry entries are looked up only when a dependency is not given. */
-const defaults: { readonly [K in keyof PreparationDeps]: () => PreparationDeps[K] } = {
-  manager: () => getUploadManager(),
-  files: () => getFilesService(),
-  uploadSizeLimit: () => () => getAuthProvider().user?.uploadSizeLimit ?? 0,
-  hash: () => calculateAllMd5sWithProgress,
-  storage: () => defaultStorageClient(),
-  deleteCopy: () => (path) => fileSystem.delete(path),
-  notify: () => (m) => showNotification(m),
-  showLoading: () => (m) => showLoading(m),
-  dismissLoading: () => () => dismissAll(),
-  log: () => (line) => console.log(line),
-  sleep: () => (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  random: () => Math.random,
+/** Console, notices and timing, when not given. */
+const plainDefaults: Pick<PreparationDeps, 'hash' | 'notify' | 'showLoading' | 'dismissLoading' | 'log' | 'sleep' | 'random'> = {
+  hash: calculateAllMd5sWithProgress,
+  notify: (m) => showNotification(m),
+  showLoading: (m) => showLoading(m),
+  dismissLoading: () => dismissAll(),
+  log: (line) => console.log(line),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
 };
 
 /**
@@ -160,20 +127,10 @@ export class UploadSheet {
   /** Files of this sheet whose preparation is under way. */
   preparingCount = 0;
   private readonly waiting: string[] = [];
-  private readonly given: Partial<PreparationDeps>;
-  private resolved: PreparationDeps | null = null;
+  private readonly deps: PreparationDeps;
 
-  constructor(deps: Partial<PreparationDeps> = {}) {
-    this.given = deps;
-  }
-
-  private get deps(): PreparationDeps {
-    if (!this.resolved) {
-      const out: Partial<Record<keyof PreparationDeps, unknown>> = {};
-      for (const k of DEP_KEYS) out[k] = this.given[k] ?? defaults[k]();
-      this.resolved = out as PreparationDeps;
-    }
-    return this.resolved;
+  constructor(services: PreparationServices) {
+    this.deps = { ...plainDefaults, ...definedOnly(services) } as PreparationDeps;
   }
 
   /** Checks the limit, creates the placeholder tasks and starts their preparations; never rejects. */
@@ -185,7 +142,7 @@ export class UploadSheet {
       d = this.deps;
       limit = d.uploadSizeLimit();
     } catch (e) {
-      // No session state to read the limit from (the registry is not set up): nothing is accepted.
+      // No session state to read the limit from: nothing is accepted.
       console.log(`📤 上传准备异常: ${String(e)}`);
       showNotification('上传准备失败');
       return;
@@ -380,17 +337,11 @@ function taskGone(manager: PreparationManager, id: string): boolean {
   return !task || task.status === UploadStatus.canceled;
 }
 
-let restoreSheet: UploadSheet | null = null;
-
 /**
  * Prepares again a task whose preparation a restart interrupted, from its kept copy, for the
- * account and folder it was made for. Restored tasks share one sheet, so they go one at a time.
+ * account and folder it was made for.
  */
-export function prepareAgain(task: UploadTaskInfo, sheet?: UploadSheet): Promise<void> {
-  if (!sheet) {
-    if (!restoreSheet) restoreSheet = new UploadSheet();
-    sheet = restoreSheet;
-  }
+export function prepareAgain(task: UploadTaskInfo, sheet: UploadSheet): Promise<void> {
   const file = { name: task.fileName, size: task.totalBytes, path: task.filePath };
   return sheet.processFileUploadBackground(file, task.fileName, task.totalBytes, task.parentId ?? '-1', task.id, task.ownerId ?? '');
 }
@@ -399,11 +350,7 @@ export function prepareAgain(task: UploadTaskInfo, sheet?: UploadSheet): Promise
  * A fresh grant for a registered task whose grant the storage service refused (it lives an
  * hour), through the same "/files/initFile" steps as a preparation; cancelled with `signal`.
  */
-export async function renewGrant(task: UploadTaskInfo, signal: AbortSignal, sheet?: UploadSheet): Promise<UploadGrant> {
-  if (!sheet) {
-    if (!restoreSheet) restoreSheet = new UploadSheet();
-    sheet = restoreSheet;
-  }
+export async function renewGrant(task: UploadTaskInfo, signal: AbortSignal, sheet: UploadSheet): Promise<UploadGrant> {
   const { controller, detach } = childController(signal);
   try {
     const grant = await sheet.requestGrant(controller, task.id, task.fileName, task.fileMd5 ?? '', task.totalBytes, task.parentId ?? '-1');
@@ -422,49 +369,91 @@ export interface SheetUploadTarget extends UploadTarget {
   sheet?: UploadSheet;
 }
 
-let fallbackSheet: UploadSheet | null = null;
-
-function sheetOf(target: SheetUploadTarget): UploadSheet {
-  if (target.sheet) return target.sheet;
-  if (!fallbackSheet) fallbackSheet = new UploadSheet();
-  return fallbackSheet;
+export interface UploadPreparationOptions extends PreparationServices {
+  picks: Pick<
+    FilePickService,
+    'takePhotoFromCamera' | 'takeVideoFromCamera' | 'pickMultiImagesFromGallery' | 'pickMultiVideosFromGallery' | 'pickMultiFiles'
+  >;
 }
 
-function picks(): FilePickService {
-  return getFilePickService();
-}
+/**
+ * The app's upload side: opens the add sheet's preparations, runs its buttons, and prepares
+ * again for the manager what a restart interrupted. Restored tasks share one sheet, so they go
+ * one at a time.
+ */
+export class UploadPreparation {
+  private restoreSheet: UploadSheet | null = null;
+  private fallbackSheet: UploadSheet | null = null;
+  private readonly picks: UploadPreparationOptions['picks'];
+  private readonly services: PreparationServices;
 
-/** "拍照上传". */
-export async function uploadFromCamera(target: SheetUploadTarget): Promise<void> {
-  const photo = await picks().takePhotoFromCamera();
-  console.log(`📷 拍照返回: ${photo ? `${photo.name} size=${photo.size} path=${photo.path}` : 'null'}`);
-  if (!photo) {
-    showNotification('未获取到照片，请重试');
-    return;
+  constructor(options: UploadPreparationOptions) {
+    const { picks, ...services } = options;
+    this.picks = picks;
+    this.services = services;
   }
-  await sheetOf(target).uploadSelectedFiles([photo], target);
+
+  /** The upload side of a newly opened add sheet. */
+  newSheet(): UploadSheet {
+    return new UploadSheet(this.services);
+  }
+
+  prepareAgain(task: UploadTaskInfo): Promise<void> {
+    return prepareAgain(task, this.restoring());
+  }
+
+  renewGrant(task: UploadTaskInfo, signal: AbortSignal): Promise<UploadGrant> {
+    return renewGrant(task, signal, this.restoring());
+  }
+
+  /** "拍照上传". */
+  async uploadFromCamera(target: SheetUploadTarget): Promise<void> {
+    const photo = await this.picks.takePhotoFromCamera();
+    console.log(`📷 拍照返回: ${photo ? `${photo.name} size=${photo.size} path=${photo.path}` : 'null'}`);
+    if (!photo) {
+      showNotification('未获取到照片，请重试');
+      return;
+    }
+    await this.sheetOf(target).uploadSelectedFiles([photo], target);
+  }
+
+  /** "录制上传". */
+  async uploadFromVideoCamera(target: SheetUploadTarget): Promise<void> {
+    const video = await this.picks.takeVideoFromCamera();
+    if (video) await this.sheetOf(target).uploadSelectedFiles([video], target);
+  }
+
+  /** "照片". */
+  async uploadGalleryImages(target: SheetUploadTarget): Promise<void> {
+    const files = await this.picks.pickMultiImagesFromGallery();
+    if (files && files.length > 0) await this.sheetOf(target).uploadSelectedFiles(files, target);
+  }
+
+  /** "视频". */
+  async uploadGalleryVideos(target: SheetUploadTarget): Promise<void> {
+    const files = await this.picks.pickMultiVideosFromGallery();
+    if (files && files.length > 0) await this.sheetOf(target).uploadSelectedFiles(files, target);
+  }
+
+  /** "文件". */
+  async uploadLocalFiles(target: SheetUploadTarget): Promise<void> {
+    const files = await this.picks.pickMultiFiles([]);
+    if (files && files.length > 0) await this.sheetOf(target).uploadSelectedFiles(files, target);
+  }
+
+  private restoring(): UploadSheet {
+    if (!this.restoreSheet) this.restoreSheet = this.newSheet();
+    return this.restoreSheet;
+  }
+
+  private sheetOf(target: SheetUploadTarget): UploadSheet {
+    if (target.sheet) return target.sheet;
+    if (!this.fallbackSheet) this.fallbackSheet = this.newSheet();
+    return this.fallbackSheet;
+  }
 }
 
-/** "录制上传". */
-export async function uploadFromVideoCamera(target: SheetUploadTarget): Promise<void> {
-  const video = await picks().takeVideoFromCamera();
-  if (video) await sheetOf(target).uploadSelectedFiles([video], target);
-}
-
-/** "照片". */
-export async function uploadGalleryImages(target: SheetUploadTarget): Promise<void> {
-  const files = await picks().pickMultiImagesFromGallery();
-  if (files && files.length > 0) await sheetOf(target).uploadSelectedFiles(files, target);
-}
-
-/** "视频". */
-export async function uploadGalleryVideos(target: SheetUploadTarget): Promise<void> {
-  const files = await picks().pickMultiVideosFromGallery();
-  if (files && files.length > 0) await sheetOf(target).uploadSelectedFiles(files, target);
-}
-
-/** "文件". */
-export async function uploadLocalFiles(target: SheetUploadTarget): Promise<void> {
-  const files = await picks().pickMultiFiles([]);
-  if (files && files.length > 0) await sheetOf(target).uploadSelectedFiles(files, target);
+/** The given entries; one given as undefined keeps its default. */
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

@@ -5,7 +5,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import * as uploads from '../../../updown/uploadPreparation';
+import { getUploadPreparation } from '../../../locator';
+import type { UploadSheet } from '../../../updown/uploadPreparation';
 import {
   CameraIcon,
   FileIcon,
@@ -25,29 +26,29 @@ export interface UploadTarget {
   /** The folder the file page shows. */
   parentId: string;
   /** The opened sheet's upload side: its files are prepared one at a time. */
-  sheet?: uploads.UploadSheet;
+  sheet?: UploadSheet;
 }
 
 // Upload entry points, one per button.
 
 export function uploadFromCamera(target: UploadTarget): Promise<void> {
-  return uploads.uploadFromCamera(target);
+  return getUploadPreparation().uploadFromCamera(target);
 }
 
 export function uploadFromVideoCamera(target: UploadTarget): Promise<void> {
-  return uploads.uploadFromVideoCamera(target);
+  return getUploadPreparation().uploadFromVideoCamera(target);
 }
 
 export function uploadGalleryImages(target: UploadTarget): Promise<void> {
-  return uploads.uploadGalleryImages(target);
+  return getUploadPreparation().uploadGalleryImages(target);
 }
 
 export function uploadGalleryVideos(target: UploadTarget): Promise<void> {
-  return uploads.uploadGalleryVideos(target);
+  return getUploadPreparation().uploadGalleryVideos(target);
 }
 
 export function uploadLocalFiles(target: UploadTarget): Promise<void> {
-  return uploads.uploadLocalFiles(target);
+  return getUploadPreparation().uploadLocalFiles(target);
 }
 
 export interface AddSheetContentProps extends UploadTarget {
@@ -92,7 +93,7 @@ export function addSheetRows(p: AddSheetContentProps): { divider?: string; butto
 }
 
 export function AddSheetContent(props: AddSheetContentProps) {
-  const [sheet] = useState(() => props.sheet ?? new uploads.UploadSheet());
+  const [sheet] = useState(() => props.sheet ?? getUploadPreparation().newSheet());
   return (
     <View style={styles.panel} testID="add-sheet">
       <View style={styles.handle} />

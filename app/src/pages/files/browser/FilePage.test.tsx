@@ -36,7 +36,8 @@ function mount(records = [folder('照片', '-1', { ID: 'P' }), file('a.txt'), fi
   const feedback = new RecordingFeedback();
   const modes: boolean[] = [];
   const ref = { current: null as FilePageHandle | null };
-  const services = { files: drive, prefs: new MemoryPreferences(), feedback, loadUserId: async () => 'u1', seams };
+  const uploads = { completedTasks: [], subscribe: () => () => undefined };
+  const services = { files: drive, prefs: new MemoryPreferences(), feedback, loadUserId: async () => 'u1', seams, uploads };
   withNav(<FilePage ref={ref} services={services} onFileSelectionModeChanged={(on) => modes.push(on)} />, nav);
   return { drive, feedback, modes, ref };
 }

@@ -19,7 +19,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { FileThumbnail } from '../../../components/FileThumbnail';
 import { FileItem } from '../../../models/FileItem';
-import { getUploadManager } from '../../../updown/UploadManager';
+import { getUploadManager } from '../../../locator';
 import { UploadStatus, type UploadTaskInfo } from '../../../updown/UploadTaskInfo';
 import { showMyDialog } from '../../../utils/dialogs';
 import { formatFileSize, formatSpeed } from '../../../utils/formatting';
