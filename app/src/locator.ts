@@ -118,7 +118,8 @@ export function setupLocator(opts: SetupOptions = {}): Promise<void> {
 }
 
 async function fill(opts: SetupOptions): Promise<void> {
-  const dio = await DioClient.getInstance();
+  // The forced sign-out of a rejected session runs the session holder's, registered below.
+  const dio = await DioClient.create({ signOut: { logout: () => locator.get(Keys.authProvider).logout() } });
   locator.registerSingleton(Keys.httpClient, dio.http);
   const http = () => locator.get(Keys.httpClient);
   locator.registerLazySingleton(Keys.baseService, () => new BaseService(http()));
@@ -179,9 +180,8 @@ export const getUploadManager = (): UploadManager => locator.get(Keys.uploadMana
 export const getFilePickService = (): FilePickService => locator.get(Keys.filePickService);
 export const getUploadPreparation = (): UploadPreparation => locator.get(Keys.uploadPreparation);
 
-/** Empties the registry and forgets the shared HTTP client, so a test can set up afresh. */
+/** Empties the registry, the shared HTTP client with it, so a test can set up afresh. */
 export function resetLocatorForTests(): void {
   locator.clear();
   setupRun = null;
-  DioClient.resetForTests();
 }

@@ -366,3 +366,34 @@ describe('token rejection handling', () => {
     expect(await TokenManager.getToken()).toBe('old-tok');
   });
 });
+
+describe('forced sign-out of a client given no session holder', () => {
+  let server: CraftedServer;
+  beforeAll(async () => {
+    server = await startCraftedServer(() => REJECTED);
+  });
+  afterAll(() => server.close());
+
+  it('clears the stored session and never loads the registry', async () => {
+    const loaded: string[] = [];
+    let Client!: typeof DioClient;
+    let Tokens!: typeof TokenManager;
+    jest.isolateModules(() => {
+      jest.doMock('../locator', () => {
+        loaded.push('../locator');
+        return {};
+      });
+      ({ DioClient: Client } = require('./DioClient') as typeof import('./DioClient'));
+      ({ TokenManager: Tokens } = require('./TokenManager') as typeof import('./TokenManager'));
+    });
+    Tokens.store = new MemoryPreferences();
+    await Tokens.saveToken('old-tok', { userInfo: { ID: '1' } });
+    const navigate = jest.fn();
+    const dio = await Client.create({ baseURL: `${server.url}/api`, log: () => undefined, signOut: { navigate } });
+
+    await expect(dio.http.post('/files/createFolder', {})).rejects.toMatchObject({ response: { status: 401 } });
+    expect(await Tokens.store.keys()).toEqual([]);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(loaded).toEqual([]);
+  });
+});

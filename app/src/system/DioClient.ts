@@ -46,7 +46,7 @@ export const TOKEN_REJECTED_CODE = -11;
 const LOGGED_PARAMS = new Set(['t', 'ver', 'page', 'pageSize']);
 
 export interface ForcedSignOutHooks {
-  /** Starts the session holder's sign-out; not awaited. */
+  /** Starts the session holder's sign-out; not awaited. None: the cleared store is all. */
   logout(): Promise<void> | void;
   /** Replaces the route stack by the login page when the root navigator exists. */
   navigate(): void;
@@ -121,22 +121,7 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-function defaultSignOutHooks(): ForcedSignOutHooks {
-  return {
-    logout: () => {
-      // Required lazily: the registry module imports this one.
-      const { getAuthProvider } = require('../locator') as typeof import('../locator');
-      return getAuthProvider().logout();
-    },
-    navigate: () => {
-      navigateToLoginAfterSignOut();
-    },
-  };
-}
-
 export class DioClient {
-  private static pending: Promise<DioClient> | null = null;
-
   readonly http: AxiosInstance;
   /** True while a token refresh runs; rejections arriving meanwhile go to their callers. */
   isRefreshing = false;
@@ -147,18 +132,7 @@ export class DioClient {
   private readonly apiUrl: URL | null;
   private readonly sessionHosts: Set<string>;
 
-  /** The process's one client, built on the first call. */
-  static getInstance(): Promise<DioClient> {
-    if (!DioClient.pending) {
-      DioClient.pending = DioClient.create().catch((e: unknown) => {
-        DioClient.pending = null;
-        throw e;
-      });
-    }
-    return DioClient.pending;
-  }
-
-  /** Builds a separate client (tests, tools); the app uses `getInstance`. */
+  /** Builds a client; the app's one is built by the registry, which hands it the session holder's sign-out. */
   static async create(opts: DioClientOptions = {}): Promise<DioClient> {
     let jar = opts.cookieJar;
     if (!jar) {
@@ -168,17 +142,12 @@ export class DioClient {
     return new DioClient(jar, opts);
   }
 
-  static resetForTests(): void {
-    DioClient.pending = null;
-  }
-
   private constructor(jar: CookieJar, opts: DioClientOptions) {
     this.jar = jar;
     this.log = opts.log ?? ((line) => console.log(line));
-    const defaults = defaultSignOutHooks();
     this.signOut = {
-      logout: opts.signOut?.logout ?? defaults.logout,
-      navigate: opts.signOut?.navigate ?? defaults.navigate,
+      logout: opts.signOut?.logout ?? (() => undefined),
+      navigate: opts.signOut?.navigate ?? navigateToLoginAfterSignOut,
     };
     const baseURL = opts.baseURL ?? getAppConfig().apiBaseUrl;
     this.apiUrl = parseUrl(baseURL);
