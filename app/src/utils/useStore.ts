@@ -36,3 +36,30 @@ export function useStore<S extends Subscribable, T>(store: S, getSnapshot: (stor
 export function useAuth(): AuthProvider {
   return useStore(getAuthProvider(), (auth) => auth);
 }
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  const ka = Object.keys(a) as (keyof T)[];
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.is(a[k], b[k])) return false;
+  return true;
+}
+
+/**
+ * Reads a few fields of a store: the calling view re-renders only when one of the selected
+ * fields changes (compared one by one), not on every notification. `select` must read values the
+ * store keeps between its notifications (a snapshot's fields), not build new ones per call.
+ */
+export function useStoreSlice<S extends Subscribable, T extends object>(store: S, select: (store: S) => T): T {
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const last = useRef<T | null>(null);
+  const read = useCallback(() => {
+    const next = selectRef.current(store);
+    if (last.current && sameFields(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  }, [store]);
+  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+

@@ -4,7 +4,7 @@
  * platform in (navigation, preferences, stored user, sheets).
  */
 import type { RouteProp } from '@react-navigation/native';
-import { forwardRef, type ReactNode, useCallback, useContext, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, type ReactNode, type RefObject, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { preferences } from '../../../platform/preferences';
 import { TokenManager } from '../../../system/TokenManager';
 import { startFollowingUploads, type CompletedUploadsSource } from '../../../updown/completedUploads';
 import { ModalNotices } from '../../../utils/NoticeHost';
-import { useStore } from '../../../utils/useStore';
+import { useStoreSlice } from '../../../utils/useStore';
 import { AddSheetContent } from './AddSheetContent';
 import { FileActionBar } from '../operations';
 import { FILE_ROUTES, hasRoute, NOT_AVAILABLE, type NavLike } from '../fileBrowser';
@@ -36,7 +36,7 @@ import {
   SortIcon,
 } from '../../../components/icons';
 import { FileListWidget, type ScrollHandle } from '../../../components/FileListWidget';
-import { FilePageController, selectionTitle, type FilePageOptions, type FilePageSnapshot, type FileSortField } from './filePageState';
+import { FilePageController, getSearchPlaceholder, selectionTitle, type FilePageOptions, type FilePageSnapshot, type FileSortField } from './filePageState';
 import { useFileNavigation, useFileUi } from '../operations';
 import { BottomSheet, useBackCloses } from '../operations';
 import { colors } from '../../../theme';
@@ -117,8 +117,50 @@ export const FilePage = forwardRef<FilePageHandle, FilePageProps>(function FileP
   return <FilePageView controller={controller} navigation={navigation} sheets={sheets} />;
 });
 
+/**
+ * What the bars, the search box and the sheets show. A page answer changes none of it (outside
+ * selection mode), so only the list or grid below re-renders when one arrives.
+ */
+function chromeSlice(c: FilePageController) {
+  const s = c.getSnapshot();
+  const showBar = s.isSelectionMode && s.selectedCount > 0;
+  return {
+    currentFolderId: s.currentFolderId,
+    currentFolderName: s.currentFolderName,
+    hasStack: s.folderStack.length > 0,
+    openedFromSearch: s.openedFromSearch,
+    placeholder: getSearchPlaceholder(s),
+    isSelectionMode: s.isSelectionMode,
+    selectedCount: s.selectedCount,
+    allSelected: s.isSelectionMode && s.selectedCount === s.allFiles.length,
+    sortField: s.sortField,
+    sortAscending: s.sortAscending,
+    isGridView: s.isGridView,
+    currentUserId: s.currentUserId,
+    showBar,
+    // The action bar's inputs, read only while it is shown.
+    barSelection: showBar ? s.selectedIds : null,
+    barFiles: showBar ? s.displayedFiles : null,
+    barLoading: showBar && s.isLoading,
+    barLoadingMore: showBar && s.isLoadingMore,
+  };
+}
+
+function bodySlice(c: FilePageController) {
+  const s = c.getSnapshot();
+  return {
+    displayedFiles: s.displayedFiles,
+    currentFolderId: s.currentFolderId,
+    hasMore: s.hasMore,
+    isLoading: s.isLoading,
+    isLoadingMore: s.isLoadingMore,
+    selectedIds: s.selectedIds,
+    isGridView: s.isGridView,
+  };
+}
+
 function FilePageView({ controller, navigation, sheets }: { controller: FilePageController; navigation: NavLike; sheets: ReactNode }) {
-  const s = useStore(controller, (c) => c.getSnapshot());
+  const s = useStoreSlice(controller, chromeSlice);
   const insets = useContext(SafeAreaInsetsContext);
   const scrollRef = useRef<ScrollHandle | null>(null);
   const [sortMenu, setSortMenu] = useState(false);
@@ -138,12 +180,6 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
     if (wasHidden.current && !hidden) restoreScroll();
     wasHidden.current = hidden;
   };
-
-  const onScroll = useCallback((y: number, max: number) => controller.onScroll(y, max), [controller]);
-  const onRefresh = useCallback(() => controller.refreshFiles(), [controller]);
-  const onTap = useCallback((f: FileItem) => controller.handleFileOperation(f), [controller]);
-  const onLongPress = useCallback((f: FileItem) => controller.handleFileItemLongPress(f), [controller]);
-  const onCheckboxTap = useCallback((f: FileItem) => controller.handleCheckboxTap(f), [controller]);
 
   const openRoute = (name: string, onReturn?: () => void) => {
     if (!hasRoute(navigation, name)) {
@@ -166,24 +202,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
 
   const bottomInset = insets?.bottom ?? 0;
   const listBottom = (isTabPage ? SHELL_BAR_HEIGHT : 0) + bottomInset + 88;
-  const selected = s.isSelectionMode ? controller.selectedFiles() : [];
-  const emptyState = <FilePageEmptyState isLoading={s.isLoading} hasItems={s.displayedFiles.length > 0} onRefresh={onRefresh} />;
-  // The grid and the list show the same folder state; only the list pages on.
-  const listProps = {
-    files: s.displayedFiles,
-    isLoading: s.isLoading,
-    folderKey: s.currentFolderId,
-    selectedIds: s.selectedIds,
-    scrollRef,
-    initialScrollOffset: controller.scrollOffset,
-    onScroll,
-    onRefresh,
-    onTap,
-    onLongPress,
-    onCheckboxTap,
-    emptyState,
-    bottomInset: listBottom,
-  };
+  const selected = s.showBar ? controller.selectedFiles() : [];
 
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} onLayout={onLayout} testID="file-page">
@@ -196,12 +215,12 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
             {selectionTitle(s.selectedCount)}
           </Text>
           <Pressable accessibilityRole="button" style={styles.textAction} onPress={() => controller.toggleSelectAll()}>
-            <Text style={styles.textActionLabel}>{s.selectedCount === s.allFiles.length ? '取消全选' : '全选'}</Text>
+            <Text style={styles.textActionLabel}>{s.allSelected ? '取消全选' : '全选'}</Text>
           </Pressable>
         </View>
       ) : (
         <View style={styles.appBar} testID="normal-app-bar">
-          {s.folderStack.length > 0 ? (
+          {s.hasStack ? (
             <IconButton label="返回" onPress={() => controller.goBack()}>
               <ArrowBackIcon size={22} color={colors.text} />
             </IconButton>
@@ -230,13 +249,11 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
       <Pressable style={styles.searchBox} onPress={openSearch} accessibilityRole="search" testID="file-search-box">
         <SearchIcon size={18} color={colors.textSecondary} />
         <Text style={styles.searchText} numberOfLines={1} ellipsizeMode="tail">
-          {controller.getSearchPlaceholder()}
+          {s.placeholder}
         </Text>
       </Pressable>
 
-      <View style={styles.body}>
-        {s.isGridView ? <FileGrid {...listProps} /> : <FileListWidget {...listProps} hasMore={s.hasMore} isLoadingMore={s.isLoadingMore} />}
-      </View>
+      <FilePageBody controller={controller} scrollRef={scrollRef} listBottom={listBottom} />
 
       {!s.isSelectionMode && (
         <Pressable
@@ -250,11 +267,11 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
         </Pressable>
       )}
 
-      {s.isSelectionMode && s.selectedCount > 0 && (
+      {s.showBar && (
         <FileActionBar
           selectedFiles={selected}
-          isLoading={s.isLoading}
-          isLoadingMore={s.isLoadingMore}
+          isLoading={s.barLoading}
+          isLoadingMore={s.barLoadingMore}
           feedback={controller.feedback}
           onShare={() => controller.handleShare()}
           onDownload={() => void controller.handleDownload()}
@@ -267,7 +284,7 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
       <SortMenu
         visible={sortMenu}
         topOffset={(insets?.top ?? 0) + APP_BAR_HEIGHT}
-        snapshot={s}
+        sort={s}
         onClose={() => setSortMenu(false)}
         onSelect={(value) => {
           setSortMenu(false);
@@ -309,6 +326,46 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
     </View>
   );
 }
+
+/** The list or grid with its empty view: the part of the page that a page answer changes. */
+const FilePageBody = memo(function FilePageBody({
+  controller,
+  scrollRef,
+  listBottom,
+}: {
+  controller: FilePageController;
+  scrollRef: RefObject<ScrollHandle | null>;
+  listBottom: number;
+}) {
+  const s = useStoreSlice(controller, bodySlice);
+  const onScroll = useCallback((y: number, max: number) => controller.onScroll(y, max), [controller]);
+  const onRefresh = useCallback(() => controller.refreshFiles(), [controller]);
+  const onTap = useCallback((f: FileItem) => controller.handleFileOperation(f), [controller]);
+  const onLongPress = useCallback((f: FileItem) => controller.handleFileItemLongPress(f), [controller]);
+  const onCheckboxTap = useCallback((f: FileItem) => controller.handleCheckboxTap(f), [controller]);
+  const hasItems = s.displayedFiles.length > 0;
+  const emptyState = useMemo(() => <FilePageEmptyState isLoading={s.isLoading} hasItems={hasItems} onRefresh={onRefresh} />, [s.isLoading, hasItems, onRefresh]);
+  const common = {
+    files: s.displayedFiles,
+    folderKey: s.currentFolderId,
+    isLoading: s.isLoading,
+    selectedIds: s.selectedIds,
+    scrollRef,
+    initialScrollOffset: controller.scrollOffset,
+    onScroll,
+    onRefresh,
+    onTap,
+    onLongPress,
+    onCheckboxTap,
+    emptyState,
+    bottomInset: listBottom,
+  };
+  return (
+    <View style={styles.body}>
+      {s.isGridView ? <FileGrid {...common} /> : <FileListWidget {...common} hasMore={s.hasMore} isLoadingMore={s.isLoadingMore} />}
+    </View>
+  );
+});
 
 /** The page's empty view: nothing during the first load, else the folder icon and "刷新". */
 export function FilePageEmptyState({ isLoading, hasItems, onRefresh }: { isLoading: boolean; hasItems: boolean; onRefresh: () => unknown }) {
@@ -375,13 +432,13 @@ const SORT_ENTRIES: { label: string; value: FileSortField }[] = [
 function SortMenu({
   visible,
   topOffset,
-  snapshot,
+  sort,
   onClose,
   onSelect,
 }: {
   visible: boolean;
   topOffset: number;
-  snapshot: FilePageSnapshot;
+  sort: Pick<FilePageSnapshot, 'sortField' | 'sortAscending' | 'isGridView'>;
   onClose: () => void;
   onSelect: (value: string) => void;
 }) {
@@ -390,19 +447,19 @@ function SortMenu({
       <MenuEntry
         label="默认排序"
         onPress={() => onSelect('default')}
-        marker={snapshot.sortField === null ? <CheckMarkIcon size={18} color={colors.brand} strokeWidth={2.4} /> : <View style={styles.blank} />}
+        marker={sort.sortField === null ? <CheckMarkIcon size={18} color={colors.brand} strokeWidth={2.4} /> : <View style={styles.blank} />}
       />
       <View style={styles.menuDivider} />
       {SORT_ENTRIES.map(({ label, value }) => {
-        const current = snapshot.sortField === value;
-        const Arrow = current && !snapshot.sortAscending ? ArrowDownIcon : ArrowUpIcon;
+        const current = sort.sortField === value;
+        const Arrow = current && !sort.sortAscending ? ArrowDownIcon : ArrowUpIcon;
         return (
           <MenuEntry
             key={value}
             label={label}
             onPress={() => onSelect(value)}
             marker={
-              <View testID={`sort-marker-${value}`} accessibilityLabel={current ? (snapshot.sortAscending ? '升序' : '降序') : '未选'}>
+              <View testID={`sort-marker-${value}`} accessibilityLabel={current ? (sort.sortAscending ? '升序' : '降序') : '未选'}>
                 <Arrow size={18} color={current ? colors.brand : colors.iconOff} strokeWidth={2.2} />
               </View>
             }
@@ -413,7 +470,7 @@ function SortMenu({
       <MenuEntry
         label="平铺模式"
         onPress={() => onSelect('grid')}
-        marker={snapshot.isGridView ? <CheckBoxIcon size={20} color={colors.brand} /> : <CheckBoxBlankIcon size={20} color={colors.iconOff} />}
+        marker={sort.isGridView ? <CheckBoxIcon size={20} color={colors.brand} /> : <CheckBoxBlankIcon size={20} color={colors.iconOff} />}
       />
     </PopupMenu>
   );
