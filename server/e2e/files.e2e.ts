@@ -12,7 +12,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 
 import { seedDemoDrive } from '../src/files/seed.js';
 import { copyItems, createFolder, trashItems } from '../src/files/tree.js';
-import { openSession, type Session } from './harness.js';
+import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
 
 interface Row {
   id: string;
@@ -28,7 +28,6 @@ interface Row {
 const LISTING_PATH = '/api/files/getFilesList';
 const isListing = (url: URL) => url.pathname === LISTING_PATH;
 
-const byTestId = (scope: Page | Locator, id: string) => scope.locator(`[data-testid="${id}"]`);
 
 /** Polls until read() gives what check() accepts; fails with the last value after timeoutMs. */
 async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
@@ -145,13 +144,7 @@ describe('file browser in the browser', () => {
     await menu.waitFor({ state: 'detached' });
   }
 
-  async function signIn(): Promise<void> {
-    await byTestId(page, 'login-page').waitFor();
-    await byTestId(page, 'login-phone').fill(phone);
-    await byTestId(page, 'login-password').fill(PASSWORD);
-    await byTestId(page, 'login-action').click();
-    await byTestId(page, 'navigation-page').waitFor();
-  }
+  const signIn = () => signInWithPassword(page, phone, PASSWORD);
 
   async function openFilesTab(): Promise<void> {
     await byTestId(page, 'tab-files').click();

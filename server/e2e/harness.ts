@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { repoRoot as configRepoRoot } from '../src/config.js';
 import { startDriveServer } from '../src/testing.js';
@@ -64,4 +64,23 @@ export async function openSession(opts: { seedDemo?: boolean } = {}): Promise<Se
       await server.close();
     },
   };
+}
+
+export const byTestId = (scope: Page | Locator, id: string) => scope.locator(`[data-testid="${id}"]`);
+
+/** Signs in on the login screen by password and waits for the main navigation. */
+export async function signInWithPassword(page: Page, phone: string, password: string): Promise<void> {
+  await byTestId(page, 'login-page').waitFor();
+  await byTestId(page, 'login-phone').fill(phone);
+  await byTestId(page, 'login-password').fill(password);
+  await byTestId(page, 'login-action').click();
+  await byTestId(page, 'navigation-page').waitFor();
+}
+
+/** Reports each storage request of the page, as "PUT 2" (a chunk's part number) or "POST initUpload". */
+export function onStorageRequest(page: Page, seen: (request: string) => void): void {
+  page.on('request', (r) => {
+    const m = /\/storage\/v2\/(put\/\d+\/(\d+)|\w+)/.exec(r.url());
+    if (m) seen(m[2] ? `${r.method()} ${m[2]}` : `${r.method()} ${m[1]}`);
+  });
 }

@@ -12,12 +12,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
 
 import { contentPath } from '../src/files/store.js';
-import { openSession, type Session } from './harness.js';
+import { byTestId, onStorageRequest, openSession, signInWithPassword, type Session } from './harness.js';
 
 const MIB = 1024 * 1024;
 const LIMIT = 30 * MIB;
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
 describe('uploads in the browser', () => {
@@ -80,17 +79,10 @@ describe('uploads in the browser', () => {
     page = session.page;
     const { demo, ctx } = session.server;
     ctx.db.prepare(`UPDATE users SET upload_size_limit = ? WHERE id = ?`).run(LIMIT, demo!.userId);
-    page.on('request', (r) => {
-      const m = /\/storage\/v2\/(put\/\d+\/(\d+)|\w+)/.exec(r.url());
-      if (m) storage.push(m[2] ? `${r.method()} ${m[2]}` : `${r.method()} ${m[1]}`);
-    });
+    onStorageRequest(page, (r) => storage.push(r));
 
     await page.goto(session.server.url);
-    await byTestId(page, 'login-page').waitFor();
-    await byTestId(page, 'login-phone').fill(demo!.phone);
-    await byTestId(page, 'login-password').fill(demo!.password);
-    await byTestId(page, 'login-action').click();
-    await byTestId(page, 'navigation-page').waitFor();
+    await signInWithPassword(page, demo!.phone, demo!.password);
     await byTestId(page, 'tab-files').click();
     await byTestId(page, 'file-page').waitFor();
   });
@@ -285,20 +277,13 @@ describe('uploads across reloads in the browser', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vessa-e2e-reloads-'));
     session = await openSession({ seedDemo: true });
     page = session.page;
-    page.on('request', (r) => {
-      const m = /\/storage\/v2\/(put\/\d+\/(\d+)|\w+)/.exec(r.url());
-      if (m) storage.push(m[2] ? `${r.method()} ${m[2]}` : `${r.method()} ${m[1]}`);
-    });
+    onStorageRequest(page, (r) => storage.push(r));
     page.on('console', (msg) => {
       if (/unsafe header/i.test(msg.text())) refusedHeaders.push(msg.text());
     });
     const { demo } = session.server;
     await page.goto(session.server.url);
-    await byTestId(page, 'login-page').waitFor();
-    await byTestId(page, 'login-phone').fill(demo!.phone);
-    await byTestId(page, 'login-password').fill(demo!.password);
-    await byTestId(page, 'login-action').click();
-    await byTestId(page, 'navigation-page').waitFor();
+    await signInWithPassword(page, demo!.phone, demo!.password);
   });
 
   after(async () => {
