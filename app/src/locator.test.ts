@@ -13,6 +13,7 @@ import {
   getFilesService,
   getHttpClient,
   getLinkService,
+  getTokenManager,
   getSharesService,
   getUploadManager,
   getUploadPreparation,
@@ -28,7 +29,6 @@ import { MemoryPreferences, preferences } from './platform/preferences';
 import { User } from './models/User';
 import { globalNavKey, setAppVersion, setForcedSignOutNavigator } from './system/globals';
 import { startCraftedServer, type CraftedServer } from './system/testSupport';
-import { TokenManager } from './system/TokenManager';
 import { FileActionService } from './pages/files/operations';
 import { FakeDrive, item, RecordingFeedback, RecordingUi } from './pages/files/testDrive';
 import { FilePickService } from './updown/FilePickService';
@@ -45,7 +45,6 @@ beforeAll(() => {
 });
 beforeEach(() => {
   resetLocatorForTests();
-  TokenManager.store = new MemoryPreferences();
 });
 afterAll(() => resetLocatorForTests());
 
@@ -68,6 +67,7 @@ describe('service registry', () => {
       'SharesService',
       'LinkService',
       'AuthProvider',
+      'TokenManager',
       'FileBrowserSeams',
       'UploadManager',
       'FilePickService',
@@ -241,17 +241,18 @@ describe('forced sign-out through the registry', () => {
     const dispatch = jest.fn();
     (globalNavKey as unknown as { current: unknown }).current = { isReady: () => true, dispatch, addListener: () => () => undefined };
 
-    await setupLocator({ authProvider: { restoreOnCreate: false } });
+    const stored = new MemoryPreferences();
+    await setupLocator({ authProvider: { restoreOnCreate: false }, preferences: stored });
     const provider = getAuthProvider();
     const logout = jest.spyOn(provider, 'logout');
-    await TokenManager.saveToken('old-tok', { userInfo: { ID: '1' } });
+    await getTokenManager().saveToken('old-tok', { userInfo: { ID: '1' } });
 
     const res = await getFilesService().createFolder('x', '-1');
     expect(res).toMatchObject({ code: -1, msg: '请求错误' });
     expect(logout).toHaveBeenCalledTimes(1);
     await logout.mock.results[0].value;
 
-    expect(await TokenManager.store.keys()).toEqual([]);
+    expect(await stored.keys()).toEqual([]);
     expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
       ['/api/files/createFolder', 'Bearer old-tok'],
       ['/api/user/refreshToken', 'Bearer old-tok'],

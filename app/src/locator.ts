@@ -2,7 +2,8 @@
  * The service registry and the composition root that fills it. `setupLocator` registers, in this
  * order: the shared HTTP client, the six endpoint services as lazy singletons (each built at most
  * once, on first request), then the session holder, built at once with the auth and user
- * services; building it starts the session restore, which is not awaited here. After them come
+ * services; building it starts the session restore, which is not awaited here. The session store
+ * they all share is built first and registered after them. After them come
  * the file browser's feature seams, filled here and nowhere else, and the upload side (manager,
  * pickers, preparation), each built on first request from the app's store, file system and
  * clients. Every process-wide object is reached through this registry; tests
@@ -21,9 +22,10 @@ import { AuthProvider, type AuthProviderOptions } from './system/AuthProvider';
 import { BaseService } from './system/BaseService';
 import { DioClient } from './system/DioClient';
 import { SecureAes } from './system/SecureAes';
+import { TokenManager } from './system/TokenManager';
 import { filePicker } from './platform/filePicker';
 import { fileSystem } from './platform/fileSystem';
-import { preferences } from './platform/preferences';
+import { preferences as appPreferences, type Preferences } from './platform/preferences';
 import { FilePickService } from './updown/FilePickService';
 import { createStorageHttp, StorageClient } from './updown/StorageClient';
 import { createUploadManager, type UploadManager } from './updown/UploadManager';
@@ -46,6 +48,7 @@ export const Keys = {
   sharesService: new ServiceKey<SharesService>('SharesService'),
   linkService: new ServiceKey<LinkService>('LinkService'),
   authProvider: new ServiceKey<AuthProvider>('AuthProvider'),
+  tokenManager: new ServiceKey<TokenManager>('TokenManager'),
   fileBrowserSeams: new ServiceKey<FileBrowserSeams>('FileBrowserSeams'),
   uploadManager: new ServiceKey<UploadManager>('UploadManager'),
   filePickService: new ServiceKey<FilePickService>('FilePickService'),
@@ -98,7 +101,9 @@ export class ServiceRegistry {
 export const locator = new ServiceRegistry();
 
 export interface SetupOptions {
-  authProvider?: AuthProviderOptions;
+  authProvider?: Omit<AuthProviderOptions, 'session'>;
+  /** The store of the session and the upload tasks; the app's own when not given (tests give theirs). */
+  preferences?: Preferences;
   /** Features plugged into the file browser; every seam not given stays empty. */
   fileBrowserSeams?: Partial<FileBrowserSeams>;
 }
@@ -118,19 +123,22 @@ export function setupLocator(opts: SetupOptions = {}): Promise<void> {
 }
 
 async function fill(opts: SetupOptions): Promise<void> {
+  const preferences = opts.preferences ?? appPreferences;
+  const session = new TokenManager(preferences);
   // The forced sign-out of a rejected session runs the session holder's, registered below.
-  const dio = await DioClient.create({ signOut: { logout: () => locator.get(Keys.authProvider).logout() } });
+  const dio = await DioClient.create({ session, signOut: { logout: () => locator.get(Keys.authProvider).logout() } });
   locator.registerSingleton(Keys.httpClient, dio.http);
   const http = () => locator.get(Keys.httpClient);
   locator.registerLazySingleton(Keys.baseService, () => new BaseService(http()));
-  locator.registerLazySingleton(Keys.authService, () => new AuthService(http(), new SecureAes()));
+  locator.registerLazySingleton(Keys.authService, () => new AuthService(http(), session, new SecureAes()));
   locator.registerLazySingleton(Keys.userService, () => new UserService(http()));
   locator.registerLazySingleton(Keys.filesService, () => new FilesService(http()));
   locator.registerLazySingleton(Keys.sharesService, () => new SharesService(http()));
   locator.registerLazySingleton(Keys.linkService, () => new LinkService(http()));
   const auth = locator.get(Keys.authService);
   const users = locator.get(Keys.userService);
-  locator.registerSingleton(Keys.authProvider, new AuthProvider(auth, users, opts.authProvider));
+  locator.registerSingleton(Keys.authProvider, new AuthProvider(auth, users, { ...opts.authProvider, session }));
+  locator.registerSingleton(Keys.tokenManager, session);
 
   // Sharing, downloads, direct links and previews plug in here as their screens arrive; until
   // then their buttons answer "该功能暂未开放".
@@ -175,6 +183,7 @@ export const getFilesService = (): FilesService => locator.get(Keys.filesService
 export const getSharesService = (): SharesService => locator.get(Keys.sharesService);
 export const getLinkService = (): LinkService => locator.get(Keys.linkService);
 export const getAuthProvider = (): AuthProvider => locator.get(Keys.authProvider);
+export const getTokenManager = (): TokenManager => locator.get(Keys.tokenManager);
 export const getFileBrowserSeams = (): FileBrowserSeams => locator.get(Keys.fileBrowserSeams);
 export const getUploadManager = (): UploadManager => locator.get(Keys.uploadManager);
 export const getFilePickService = (): FilePickService => locator.get(Keys.filePickService);

@@ -16,6 +16,9 @@ import { TokenManager } from '../system/TokenManager';
 import { AuthService, SmsAction } from './AuthService';
 import { UserService } from './UserService';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 let drive: TestDriveServer;
 let auth: AuthService;
 let users: UserService;
@@ -24,17 +27,18 @@ beforeAll(async () => {
   setNodeAppDir(mkdtempSync(path.join(os.tmpdir(), 'vessa-auth-')));
   setAppVersion(APP_VERSION);
   drive = await startDriveServer({ seedDemo: true });
+});
+afterAll(() => drive.close());
+beforeEach(async () => {
+  tokens = new TokenManager(new MemoryPreferences());
   const dio = await DioClient.create({
+    session: tokens,
     baseURL: drive.apiUrl,
     log: () => undefined,
     signOut: { logout: () => undefined, navigate: () => undefined },
   });
-  auth = new AuthService(dio.http, new SecureAes(new MemorySecureStore()));
+  auth = new AuthService(dio.http, tokens, new SecureAes(new MemorySecureStore()));
   users = new UserService(dio.http);
-});
-afterAll(() => drive.close());
-beforeEach(() => {
-  TokenManager.store = new MemoryPreferences();
 });
 
 const demo = () => drive.demo!;
@@ -48,13 +52,13 @@ describe('account operations against the drive server', () => {
 
     expect(await auth.register('000000', 'first-pw', phone)).toMatchObject({ code: 1, msg: '验证码错误或已过期' });
     expect(await auth.register(code, 'first-pw', phone)).toMatchObject({ code: 0, msg: '注册成功' });
-    expect(await TokenManager.getToken()).toBeNull();
+    expect(await tokens.getToken()).toBeNull();
 
     const res = await auth.loginApp('first-pw', phone);
     expect(res.code).toBe(0);
-    const token = await TokenManager.getToken();
+    const token = await tokens.getToken();
     expect(token).toBe(res.data?.token);
-    expect(await TokenManager.getUserInfo()).toMatchObject({ phone });
+    expect(await tokens.getUserInfo()).toMatchObject({ phone });
     expect((await users.getUserInfo()).data?.userInfo).toMatchObject({ phone });
   });
 
@@ -63,7 +67,7 @@ describe('account operations against the drive server', () => {
     expect(await auth.sendSms(SmsAction.login, '13700009999')).toMatchObject({ code: 1, msg: '该手机号未注册' });
     expect(await auth.loginApp('wrong-pass', demo().phone)).toMatchObject({ code: 1, msg: '手机号或密码错误' });
     expect(await auth.loginByPhone('123456', demo().phone)).toMatchObject({ code: 1, msg: '验证码错误或已过期' });
-    expect(await TokenManager.store.keys()).toEqual([]);
+    expect(await tokens.store.keys()).toEqual([]);
   });
 
   it('signs in by SMS code and signs out, ending the session on the server', async () => {
@@ -71,11 +75,11 @@ describe('account operations against the drive server', () => {
     expect(await auth.sendSms(SmsAction.login, phone)).toMatchObject({ code: 0 });
     const res = await auth.loginByPhone(drive.readLatestSms(phone)!, phone);
     expect(res.code).toBe(0);
-    const token = (await TokenManager.getToken())!;
+    const token = (await tokens.getToken())!;
     expect(drive.server.accounts.tokens.find(token)).not.toBeNull();
 
     expect(await auth.logout()).toMatchObject({ code: 0 });
-    expect(await TokenManager.store.keys()).toEqual([]);
+    expect(await tokens.store.keys()).toEqual([]);
     expect(drive.server.accounts.tokens.find(token)).toBeNull();
   });
 

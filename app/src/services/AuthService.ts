@@ -3,7 +3,7 @@ import type { AxiosInstance } from 'axios';
 import type { ApiResponse } from '../models/ApiResponse';
 import { BaseService } from '../system/BaseService';
 import { SecureAes } from '../system/SecureAes';
-import { TokenManager } from '../system/TokenManager';
+import type { TokenManager } from '../system/TokenManager';
 import { isPlainObject } from '../utils/errors';
 
 /** SMS actions of "/base/sendSms". */
@@ -17,6 +17,7 @@ export type SmsActionValue = (typeof SmsAction)[keyof typeof SmsAction];
 export class AuthService extends BaseService {
   constructor(
     http: AxiosInstance,
+    private readonly session: TokenManager,
     private readonly aes: Pick<SecureAes, 'encrypt'> = new SecureAes(),
   ) {
     super(http);
@@ -71,7 +72,7 @@ export class AuthService extends BaseService {
       'account',
     );
     try {
-      await TokenManager.clearToken();
+      await this.session.clearToken();
     } catch (e) {
       return this.handleError(e);
     }
@@ -84,7 +85,7 @@ export class AuthService extends BaseService {
     const token = res.data?.token;
     if (typeof token !== 'string') throw new TypeError('sign-in answer without a token');
     const user = res.data?.user;
-    await TokenManager.saveToken(token, isPlainObject(user) ? { userInfo: user } : undefined);
+    await this.session.saveToken(token, isPlainObject(user) ? { userInfo: user } : undefined);
     return res;
   }
 }

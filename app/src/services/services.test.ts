@@ -20,13 +20,16 @@ import { LinkService } from './LinkService';
 import { SharesService } from './SharesService';
 import { UserService } from './UserService';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 let appDir: string;
 beforeAll(() => {
   appDir = mkdtempSync(path.join(os.tmpdir(), 'vessa-services-'));
   setNodeAppDir(appDir);
 });
 beforeEach(() => {
-  TokenManager.store = new MemoryPreferences();
+  tokens = new TokenManager(new MemoryPreferences());
   setAppVersion('1.4.7');
 });
 
@@ -44,14 +47,14 @@ describe('request of every endpoint operation', () => {
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    const dio = await DioClient.create({ baseURL: `${server.url}/api`, ...quiet });
+    const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, ...quiet });
     sent = recordRequests(dio.http);
     s = {
       files: new FilesService(dio.http),
       shares: new SharesService(dio.http),
       links: new LinkService(dio.http),
       users: new UserService(dio.http),
-      auth: new AuthService(dio.http, { encrypt: async (t) => `env:${t}` }),
+      auth: new AuthService(dio.http, tokens, { encrypt: async (t) => `env:${t}` }),
       base: new BaseService(dio.http),
     };
   });
@@ -136,7 +139,7 @@ describe('payloads the screens read', () => {
   let s: { files: FilesService; shares: SharesService; links: LinkService; users: UserService };
   beforeAll(async () => {
     server = await startCraftedServer(() => ({ body: { code: 0, msg: 'ok', data } }));
-    const dio = await DioClient.create({ baseURL: `${server.url}/api`, ...quiet });
+    const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, ...quiet });
     s = { files: new FilesService(dio.http), shares: new SharesService(dio.http), links: new LinkService(dio.http), users: new UserService(dio.http) };
   });
   afterAll(() => server.close());
@@ -219,7 +222,7 @@ describe('payloads the screens read', () => {
   it('leaves a refusal as the server sent it, without a result', async () => {
     const refusing = await startCraftedServer(() => ({ body: { code: 5, msg: '无权访问', data: { list: 'x' } } }));
     try {
-      const dio = await DioClient.create({ baseURL: `${refusing.url}/api`, ...quiet });
+      const dio = await DioClient.create({ session: tokens, baseURL: `${refusing.url}/api`, ...quiet });
       const res = await new FilesService(dio.http).getFilesList(1, 50, '-1');
       expect(res).toMatchObject({ code: 5, msg: '无权访问', data: { list: 'x' }, result: undefined });
     } finally {
@@ -237,16 +240,16 @@ describe('sign-in session handling', () => {
   afterAll(() => server.close());
 
   async function auth() {
-    const dio = await DioClient.create({ baseURL: `${server.url}/api`, ...quiet });
-    return new AuthService(dio.http, { encrypt: async (t) => `env:${t}` });
+    const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, ...quiet });
+    return new AuthService(dio.http, tokens, { encrypt: async (t) => `env:${t}` });
   }
 
   it('stores token and user of a successful sign-in', async () => {
     body = { code: 0, msg: '登录成功', data: { token: 'tok-9', user: { ID: '9', phone: '13800138000' } } };
     const res = await (await auth()).loginByPhone('123456', '13800138000');
     expect(res.code).toBe(0);
-    expect(await TokenManager.getToken()).toBe('tok-9');
-    expect(await TokenManager.getUserInfo()).toEqual({ ID: '9', phone: '13800138000' });
+    expect(await tokens.getToken()).toBe('tok-9');
+    expect(await tokens.getUserInfo()).toEqual({ ID: '9', phone: '13800138000' });
   });
 
   it.each([
@@ -258,22 +261,22 @@ describe('sign-in session handling', () => {
     for (const res of [await a.loginApp('pw1234', '13800138000'), await a.loginByPhone('123456', '13800138000')]) {
       expect(res).toMatchObject({ code: -1, msg: MSG_REQUEST_ERROR });
     }
-    expect(await TokenManager.store.keys()).toEqual([]);
+    expect(await tokens.store.keys()).toEqual([]);
   });
 
   it('a refused sign-in stores nothing and keeps the server message', async () => {
     body = { code: 1, msg: '手机号或密码错误', data: null };
     const res = await (await auth()).loginApp('pw1234', '13800138000');
     expect(res).toMatchObject({ code: 1, msg: '手机号或密码错误' });
-    expect(await TokenManager.store.keys()).toEqual([]);
+    expect(await tokens.store.keys()).toEqual([]);
   });
 
   it('logout with the server unreachable still clears the session', async () => {
-    await TokenManager.saveToken('tok', { userInfo: { ID: '1' }, accessSign2: 's' });
-    const dio = await DioClient.create({ baseURL: `${await refusedUrl()}/api`, ...quiet });
-    const res = await new AuthService(dio.http).logout();
+    await tokens.saveToken('tok', { userInfo: { ID: '1' }, accessSign2: 's' });
+    const dio = await DioClient.create({ session: tokens, baseURL: `${await refusedUrl()}/api`, ...quiet });
+    const res = await new AuthService(dio.http, tokens).logout();
     expect(res).toMatchObject({ code: -1, msg: MSG_NETWORK_FAILED });
-    expect(await TokenManager.store.keys()).toEqual([]);
+    expect(await tokens.store.keys()).toEqual([]);
   });
 });
 
@@ -281,7 +284,7 @@ describe('initFile cancellation', () => {
   it('answers "请求错误" when the handle is cancelled while the request waits', async () => {
     const server = await startCraftedServer(() => 'stall');
     try {
-      const dio = await DioClient.create({ baseURL: `${server.url}/api`, ...quiet });
+      const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, ...quiet });
       const files = new FilesService(dio.http);
       const ctrl = new AbortController();
       const pending = files.initFile(ctrl.signal, 'a', 'm', 'a', 1, '-1');
@@ -309,7 +312,7 @@ describe('avatar upload', () => {
       if (req.path === '/api/user/confirmAvatar') return confirm;
       return { status: 404, body: {} };
     });
-    const dio = await DioClient.create({ baseURL: `${server.url}/api`, ...quiet });
+    const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, ...quiet });
     users = new UserService(dio.http);
     image = path.join(appDir, 'Photo.PNG');
     writeFileSync(image, Buffer.from('PNGBYTES'));

@@ -25,6 +25,9 @@ import { SecureAes } from './SecureAes';
 import { TokenManager } from './TokenManager';
 import { refusedUrl, startCraftedServer } from './testSupport';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 const quiet = { log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } };
 
 beforeAll(() => {
@@ -32,14 +35,15 @@ beforeAll(() => {
   setAppVersion(APP_VERSION);
 });
 beforeEach(() => {
-  TokenManager.store = new MemoryPreferences();
+  tokens = new TokenManager(new MemoryPreferences());
 });
 
-async function providerAt(apiUrl: string, opts: AuthProviderOptions = {}) {
-  const dio = await DioClient.create({ baseURL: apiUrl, ...quiet });
+async function providerAt(apiUrl: string, opts: Partial<AuthProviderOptions> = {}) {
+  const dio = await DioClient.create({ session: tokens, baseURL: apiUrl, ...quiet });
   const notices: string[] = [];
-  const auth = new AuthService(dio.http, new SecureAes(new MemorySecureStore()));
+  const auth = new AuthService(dio.http, tokens, new SecureAes(new MemorySecureStore()));
   const provider = new AuthProvider(auth, new UserService(dio.http), {
+    session: tokens,
     notify: (m) => notices.push(m),
     ...opts,
   });
@@ -61,8 +65,8 @@ describe('start-up restore', () => {
 
   it('takes the user from the server, renews the expiry and stores the sign token', async () => {
     const token = drive.issueToken(drive.demo!.userId);
-    await TokenManager.saveToken(token, { userInfo: storedUser() });
-    await TokenManager.store.setInt('token_expiry', Date.now() + 1000);
+    await tokens.saveToken(token, { userInfo: storedUser() });
+    await tokens.store.setInt('token_expiry', Date.now() + 1000);
     const { provider } = await providerAt(drive.apiUrl);
     expect(provider.isLoading).toBe(true);
     await provider.restored;
@@ -70,17 +74,17 @@ describe('start-up restore', () => {
     expect(provider.isLoading).toBe(false);
     expect(provider.user?.phone).toBe(drive.demo!.phone);
     expect(provider.user!.uploadSizeLimit).toBeGreaterThan(0);
-    expect(await TokenManager.store.getInt('token_expiry')).toBeGreaterThan(Date.now() + 29 * 86_400_000);
-    expect(await TokenManager.store.getString('sign_token')).toBe(provider.user!.accessSign2);
-    expect(await TokenManager.getUserInfo()).toMatchObject({ phone: drive.demo!.phone });
+    expect(await tokens.store.getInt('token_expiry')).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(await tokens.store.getString('sign_token')).toBe(provider.user!.accessSign2);
+    expect(await tokens.getUserInfo()).toMatchObject({ phone: drive.demo!.phone });
   });
 
   it('signs out when the server refuses the stored session', async () => {
-    await TokenManager.saveToken('f'.repeat(64), { userInfo: storedUser() });
+    await tokens.saveToken('f'.repeat(64), { userInfo: storedUser() });
     const { provider } = await providerAt(drive.apiUrl);
     await provider.restored;
     expect(provider.user).toBeNull();
-    expect(await TokenManager.getToken()).toBeNull();
+    expect(await tokens.getToken()).toBeNull();
   });
 
   it('stays signed out without a stored session and asks nobody', async () => {
@@ -99,22 +103,22 @@ describe('start-up restore', () => {
 
 describe('restore when the server is not there', () => {
   it('ends signed out when the connection is refused', async () => {
-    await TokenManager.saveToken('tok', { userInfo: storedUser() });
+    await tokens.saveToken('tok', { userInfo: storedUser() });
     const { provider } = await providerAt(`${await refusedUrl()}/api`);
     await provider.restored;
     expect(provider.user).toBeNull();
-    expect(await TokenManager.store.getString('user_token')).toBeNull();
+    expect(await tokens.store.getString('user_token')).toBeNull();
   });
 
   it('keeps the stored user when the server does not answer in time', async () => {
     const server = await startCraftedServer(() => 'stall');
     try {
-      await TokenManager.saveToken('tok', { userInfo: storedUser() });
+      await tokens.saveToken('tok', { userInfo: storedUser() });
       const { provider } = await providerAt(`${server.url}/api`, { restoreTimeoutMs: 150 });
       await provider.restored;
       expect(provider.isLoading).toBe(false);
       expect(provider.user?.nickname).toBe('stored');
-      expect(await TokenManager.getToken()).toBe('tok');
+      expect(await tokens.getToken()).toBe('tok');
       expect(server.to('/api/user/getUserInfo')).toHaveLength(1);
     } finally {
       await server.close();
@@ -124,11 +128,11 @@ describe('restore when the server is not there', () => {
   it('drops a session whose stored user does not read when the server stalls', async () => {
     const server = await startCraftedServer(() => 'stall');
     try {
-      await TokenManager.saveToken('tok', { userInfo: { ID: 5 } });
+      await tokens.saveToken('tok', { userInfo: { ID: 5 } });
       const { provider } = await providerAt(`${server.url}/api`, { restoreTimeoutMs: 100 });
       await provider.restored;
       expect(provider.user).toBeNull();
-      expect(await TokenManager.store.getString('user_token')).toBeNull();
+      expect(await tokens.store.getString('user_token')).toBeNull();
     } finally {
       await server.close();
     }
@@ -150,7 +154,7 @@ describe('sign-in operations', () => {
     expect(changes() - before).toBe(2);
     expect(provider.user?.phone).toBe(drive.demo!.phone);
     expect(provider.user!.uploadSizeLimit).toBeGreaterThan(0);
-    expect(await TokenManager.getUserInfo()).toMatchObject({ phone: drive.demo!.phone, uploadSizeLimit: provider.user!.uploadSizeLimit });
+    expect(await tokens.getUserInfo()).toMatchObject({ phone: drive.demo!.phone, uploadSizeLimit: provider.user!.uploadSizeLimit });
     expect(notices).toEqual([]);
   });
 
@@ -168,11 +172,11 @@ describe('sign-in operations', () => {
     const phone = drive.demo!.phone;
     await auth.sendSms(1, phone);
     expect(await provider.loginBySms(drive.readLatestSms(phone)!, phone)).toBe(true);
-    const token = (await TokenManager.getToken())!;
+    const token = (await tokens.getToken())!;
 
     await provider.logout();
     expect(provider.user).toBeNull();
-    expect(await TokenManager.store.keys()).toEqual([]);
+    expect(await tokens.store.keys()).toEqual([]);
     expect(drive.server.accounts.tokens.find(token)).toBeNull();
   });
 
@@ -212,14 +216,14 @@ describe('user record', () => {
     // top tier keeps the server's value, even "no limit"
     [{ bvipEndTime: '2030-01-01', uploadSizeLimit: 0 }, 0],
   ])('ensureUploadLimit %j → %d', (fields, limit) => {
-    const provider = new AuthProvider(fake, {} as UserService, idle);
+    const provider = new AuthProvider(fake, {} as UserService, { ...idle, session: tokens });
     provider.user = User.fromJson({ ID: '1', ...fields });
     provider.ensureUploadLimit();
     expect(provider.user.uploadSizeLimit).toBe(limit);
   });
 
   it('updateUser replaces the user, raises avatarVersion and notifies each listener', () => {
-    const provider = new AuthProvider(fake, {} as UserService, idle);
+    const provider = new AuthProvider(fake, {} as UserService, { ...idle, session: tokens });
     const seen: number[] = [];
     const stop = provider.subscribe(() => seen.push(provider.avatarVersion));
     provider.updateUser(User.fromJson({ ID: '1', avatar: 'a.png' }));

@@ -9,7 +9,7 @@ import type { AuthService } from '../services/AuthService';
 import type { UserService } from '../services/UserService';
 import { showNotification } from '../utils/notice';
 import { appLogger, describeThrown } from './logging';
-import { TokenManager } from './TokenManager';
+import type { TokenManager } from './TokenManager';
 
 export const RESTORE_TIMEOUT_MS = 10_000;
 
@@ -21,6 +21,8 @@ export const UPLOAD_LIMIT_BASE = 1_073_741_824;
 export type Notifier = (msg: string) => void;
 
 export interface AuthProviderOptions {
+  /** The stored session. */
+  session: TokenManager;
   /** How long the start-up restore waits for the server. */
   restoreTimeoutMs?: number;
   /** Transient notice for refused sign-ins; defaults to the app's overlay notice. */
@@ -51,12 +53,14 @@ export class AuthProvider {
   private announced: string | null | undefined = undefined;
   private readonly restoreTimeoutMs: number;
   private readonly showNotice: Notifier;
+  private readonly session: TokenManager;
 
   constructor(
     private readonly auth: AuthCalls,
     private readonly users: UserCalls,
-    opts: AuthProviderOptions = {},
+    opts: AuthProviderOptions,
   ) {
+    this.session = opts.session;
     this.restoreTimeoutMs = opts.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
     this.showNotice = opts.notify ?? overlayNotice;
     this.restored = opts.restoreOnCreate === false ? Promise.resolve() : this.initialize();
@@ -117,9 +121,9 @@ export class AuthProvider {
     try {
       let signedIn = false;
       try {
-        signedIn = await TokenManager.isLoggedIn();
+        signedIn = await this.session.isLoggedIn();
         if (signedIn) {
-          const stored = await TokenManager.getUserInfo();
+          const stored = await this.session.getUserInfo();
           if (stored) {
             try {
               this.user = User.fromJson(stored);
@@ -156,14 +160,14 @@ export class AuthProvider {
       }
       if (res.code !== 0) {
         this.user = null;
-        await TokenManager.clearToken();
+        await this.session.clearToken();
         return;
       }
       this.user = User.fromJson(res.data?.userInfo);
       this.ensureUploadLimit();
       const user = this.user;
-      const token = (await TokenManager.getToken()) ?? '';
-      await TokenManager.saveToken(token, { userInfo: userMap(user), accessSign2: user.accessSign2 });
+      const token = (await this.session.getToken()) ?? '';
+      await this.session.saveToken(token, { userInfo: userMap(user), accessSign2: user.accessSign2 });
     } catch (e) {
       appLogger.handle(e, undefined, '用户信息校验失败');
       if (this.user === null) await this.clearSession();
@@ -198,8 +202,8 @@ export class AuthProvider {
       }
       this.ensureUploadLimit();
       const given = res.data?.token;
-      const token = typeof given === 'string' ? given : ((await TokenManager.getToken()) ?? '');
-      await TokenManager.saveToken(token, { userInfo: userMap(this.user) });
+      const token = typeof given === 'string' ? given : ((await this.session.getToken()) ?? '');
+      await this.session.saveToken(token, { userInfo: userMap(this.user) });
       this.notify();
       return true;
     } catch (e) {
@@ -260,7 +264,7 @@ export class AuthProvider {
 
   private async clearSession(): Promise<void> {
     try {
-      await TokenManager.clearToken();
+      await this.session.clearToken();
     } catch (e) {
       appLogger.handle(e, undefined, '清除登录状态失败');
     }

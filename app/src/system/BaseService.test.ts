@@ -12,13 +12,16 @@ import { DioClient } from './DioClient';
 import { TokenManager } from './TokenManager';
 import { refusedUrl, startCraftedServer, type CraftedAnswer, type CraftedServer } from './testSupport';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 const noAes = { encrypt: async (t: string) => `enc(${t})` };
 
 beforeAll(() => {
   setNodeAppDir(mkdtempSync(path.join(os.tmpdir(), 'vessa-base-')));
 });
 beforeEach(() => {
-  TokenManager.store = new MemoryPreferences();
+  tokens = new TokenManager(new MemoryPreferences());
 });
 
 describe('envelope of an answer', () => {
@@ -29,9 +32,9 @@ describe('envelope of an answer', () => {
 
   beforeAll(async () => {
     server = await startCraftedServer(() => answer);
-    const dio = await DioClient.create({ baseURL: `${server.url}/api`, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+    const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
     files = new FilesService(dio.http);
-    auth = new AuthService(dio.http, noAes);
+    auth = new AuthService(dio.http, tokens, noAes);
   });
   afterAll(() => server.close());
 
@@ -86,9 +89,9 @@ describe('envelope of an answer', () => {
 
 describe('connection failures', () => {
   it('answer "网络请求失败" on account operations and "请求错误" elsewhere', async () => {
-    const dio = await DioClient.create({ baseURL: `${await refusedUrl()}/api`, log: () => undefined });
+    const dio = await DioClient.create({ session: tokens, baseURL: `${await refusedUrl()}/api`, log: () => undefined });
     const files = new FilesService(dio.http);
-    const auth = new AuthService(dio.http, noAes);
+    const auth = new AuthService(dio.http, tokens, noAes);
 
     expect(await auth.sendSms(1, '13800138000')).toMatchObject({ code: -1, msg: MSG_NETWORK_FAILED });
     expect(await auth.loginApp('secret1', '13800138000')).toMatchObject({ code: -1, msg: MSG_NETWORK_FAILED });
@@ -97,8 +100,8 @@ describe('connection failures', () => {
   });
 
   it('a failing password cipher is a request error, not a network failure', async () => {
-    const dio = await DioClient.create({ baseURL: `${await refusedUrl()}/api`, log: () => undefined });
-    const auth = new AuthService(dio.http, {
+    const dio = await DioClient.create({ session: tokens, baseURL: `${await refusedUrl()}/api`, log: () => undefined });
+    const auth = new AuthService(dio.http, tokens, {
       encrypt: async () => {
         throw new Error('加密失败：store unavailable');
       },

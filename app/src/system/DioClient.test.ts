@@ -13,6 +13,9 @@ import { setAppVersion } from './globals';
 import { TokenManager } from './TokenManager';
 import { eventually, recordRequests, startCraftedServer, UUID_V4, type CraftedServer } from './testSupport';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 const OK = { code: 0, msg: 'ok', data: null };
 const REJECTED = { status: 401, body: { code: -11, msg: '登录已过期，请重新登录', data: null } };
 
@@ -21,7 +24,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  TokenManager.store = new MemoryPreferences();
+  tokens = new TokenManager(new MemoryPreferences());
   setAppVersion('1.4.7');
 });
 
@@ -32,7 +35,7 @@ function hooks() {
 async function clientFor(baseURL: string, extra: Partial<DioClientOptions> = {}) {
   const signOut = hooks();
   const lines: string[] = [];
-  const dio = await DioClient.create({ baseURL, log: (l) => lines.push(l), signOut, ...extra });
+  const dio = await DioClient.create({ session: tokens, baseURL, log: (l) => lines.push(l), signOut, ...extra });
   return { dio, http: dio.http, signOut, lines };
 }
 
@@ -55,7 +58,7 @@ describe('request stamping, seen by the server', () => {
   });
 
   it('sends the bearer token, a fresh UUID "t" per GET and "ver" beside the caller\'s parameters', async () => {
-    await TokenManager.saveToken('tok-1');
+    await tokens.saveToken('tok-1');
     const { http } = await clientFor(`${server.url}/api`);
     await http.get('/directLink/myData', { params: { page: 1, pageSize: 20 } });
     await http.get('/directLink/myData', { params: { page: 1, pageSize: 20 } });
@@ -96,19 +99,19 @@ describe('request stamping, seen by the server', () => {
   it('sends no "Authorization" without a token, and clears a locally expired one', async () => {
     const { http } = await clientFor(`${server.url}/api`);
     await http.post('/x', {});
-    await TokenManager.saveToken('old-tok');
-    await TokenManager.store.setInt('token_expiry', Date.now() - 1000);
+    await tokens.saveToken('old-tok');
+    await tokens.store.setInt('token_expiry', Date.now() - 1000);
     await http.post('/x', {});
 
     expect(server.to('/api/x').map(bearer)).toEqual([undefined, undefined]);
-    expect(await TokenManager.store.getString('user_token')).toBeNull();
+    expect(await tokens.store.getString('user_token')).toBeNull();
   });
 
   it('keeps cookies in the ".cookies/" jar of the documents folder across clients', async () => {
-    const first = await DioClient.create({ baseURL: `${server.url}/api`, log: () => undefined });
+    const first = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, log: () => undefined });
     await first.http.post('/set-cookie', {});
     await first.http.post('/x', {});
-    const second = await DioClient.create({ baseURL: `${server.url}/api`, log: () => undefined });
+    const second = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, log: () => undefined });
     await second.http.post('/x', {});
 
     expect(server.to('/api/set-cookie')[0].headers.cookie).toBeUndefined();
@@ -116,7 +119,7 @@ describe('request stamping, seen by the server', () => {
   });
 
   it('logs URL and method but never the token or a body', async () => {
-    await TokenManager.saveToken('secret-token-value');
+    await tokens.saveToken('secret-token-value');
     const { http, lines } = await clientFor(`${server.url}/api`);
     await http.post('/x', { password: 'p4ssw0rd-value' });
     await http.get('/missing-host', { baseURL: 'http://127.0.0.1:1' }).catch(() => undefined);
@@ -149,7 +152,7 @@ describe('session scope', () => {
   });
 
   it('sends the token only to the API server and the session hosts', async () => {
-    await TokenManager.saveToken('tok-scope');
+    await tokens.saveToken('tok-scope');
     const otherHost = new URL(other.url).host;
     const plain = await clientFor(`${api.url}/api`, { sessionHosts: [] });
     await plain.http.post(`${other.url}/web/approve`, { data: 'x' });
@@ -164,13 +167,13 @@ describe('session scope', () => {
   });
 
   it('ignores renewals and rejections from other hosts', async () => {
-    await TokenManager.saveToken('tok-scope');
+    await tokens.saveToken('tok-scope');
     const { http, signOut } = await clientFor(`${api.url}/api`, { sessionHosts: [] });
     await http.post(`${other.url}/renew`, {});
     await expect(http.post(`${other.url}/reject`, {})).rejects.toMatchObject({ response: { status: 401 } });
     await new Promise((r) => setTimeout(r, 50));
 
-    expect(await TokenManager.getToken()).toBe('tok-scope');
+    expect(await tokens.getToken()).toBe('tok-scope');
     expect(api.requests).toHaveLength(0);
     expect(signOut.logout).not.toHaveBeenCalled();
   });
@@ -195,27 +198,27 @@ describe('token renewal by the drive server', () => {
     const userId = await drive.createUser({ phone: '13900000001' });
     const oldToken = drive.issueToken(userId);
     drive.ageToken(oldToken, 2 * 86400);
-    await TokenManager.saveToken(oldToken, { userInfo: { ID: 'keep-me' }, accessSign2: 'sign-keep' });
+    await tokens.saveToken(oldToken, { userInfo: { ID: 'keep-me' }, accessSign2: 'sign-keep' });
     const { http } = await clientFor(drive.apiUrl);
     const sent = recordRequests(http);
 
     const first = await http.post('/user/getUserInfo');
     const renewed = first.headers['x-new-token'];
     expect(typeof renewed).toBe('string');
-    await eventually(async () => (await TokenManager.getToken()) === renewed);
+    await eventually(async () => (await tokens.getToken()) === renewed);
 
     const second = await http.post('/user/getUserInfo');
     expect(second.data.code).toBe(0);
     expect(sent.map((r) => r.headers.authorization)).toEqual([`Bearer ${oldToken}`, `Bearer ${renewed}`]);
     // Only the token changes: the stored user and sign token stay.
-    expect(await TokenManager.getUserInfo()).toEqual({ ID: 'keep-me' });
-    expect(await TokenManager.store.getString('sign_token')).toBe('sign-keep');
+    expect(await tokens.getUserInfo()).toEqual({ ID: 'keep-me' });
+    expect(await tokens.store.getString('sign_token')).toBe('sign-keep');
   });
 
   it('signs out when the server has ended the session and the refresh is refused', async () => {
     const userId = await drive.createUser({ phone: '13900000002' });
     const token = drive.issueToken(userId);
-    await TokenManager.saveToken(token);
+    await tokens.saveToken(token);
     drive.revokeTokens(userId);
     const { http, signOut } = await clientFor(drive.apiUrl);
     const sent = recordRequests(http);
@@ -223,7 +226,7 @@ describe('token renewal by the drive server', () => {
     const err = (await http.post('/user/getUserInfo').catch((e: unknown) => e)) as AxiosError;
     expect(err.response?.status).toBe(401);
     expect(sent.map((r) => r.url.pathname)).toEqual(['/api/user/getUserInfo', '/api/user/refreshToken']);
-    expect(await TokenManager.store.getString('user_token')).toBeNull();
+    expect(await tokens.store.getString('user_token')).toBeNull();
     expect(signOut.logout).toHaveBeenCalledTimes(1);
     expect(signOut.navigate).toHaveBeenCalledTimes(1);
   });
@@ -257,7 +260,7 @@ describe('token rejection handling', () => {
       if (req.path === '/api/user/refreshToken') return refreshGives('new-tok');
       return bearer(req) === 'Bearer new-tok' ? { body: { code: 0, msg: 'repeated', data: null } } : REJECTED;
     };
-    await TokenManager.saveToken('old-tok');
+    await tokens.saveToken('old-tok');
     const { http, signOut } = await clientFor(`${server.url}/api`);
 
     const answer = await http.get('/files/list', { params: { page: 1 } });
@@ -272,14 +275,14 @@ describe('token rejection handling', () => {
     const [first, repeat] = server.to('/api/files/list');
     expect(repeat.query.get('t')).not.toBe(first.query.get('t'));
     expect(repeat.query.getAll('ver')).toEqual(['1.4.7']);
-    expect(await TokenManager.getToken()).toBe('new-tok');
+    expect(await tokens.getToken()).toBe('new-tok');
     expect(signOut.logout).not.toHaveBeenCalled();
   });
 
   it('hands a rejected repeat to the caller without a second refresh', async () => {
     let issued = 0;
     behave = (req) => (req.path === '/api/user/refreshToken' ? refreshGives(`tok-${++issued}`) : REJECTED);
-    await TokenManager.saveToken('old-tok');
+    await tokens.saveToken('old-tok');
     const { http, signOut } = await clientFor(`${server.url}/api`);
 
     await expect(http.post('/files/x', { a: 1 })).rejects.toMatchObject({ response: { status: 401 } });
@@ -298,7 +301,7 @@ describe('token rejection handling', () => {
     ['500 with a text body', { status: 500, body: 'oops' }, false],
   ])('%s', async (_label, answer, refreshes) => {
     behave = (req) => (req.path === '/api/user/refreshToken' ? refreshGives('new-tok') : answer);
-    await TokenManager.saveToken('old-tok');
+    await tokens.saveToken('old-tok');
     const { http } = await clientFor(`${server.url}/api`);
     const outcome = await http.post('/files/x', {}).then(
       (r) => r.status,
@@ -310,13 +313,13 @@ describe('token rejection handling', () => {
 
   it('signs out when the refresh is refused: token cleared, logout started, navigator reset', async () => {
     behave = (req) => (req.path === '/api/user/refreshToken' ? { body: { code: 7, msg: 'no', data: null } } : REJECTED);
-    await TokenManager.saveToken('old-tok', { userInfo: { ID: 'u1' } });
+    await tokens.saveToken('old-tok', { userInfo: { ID: 'u1' } });
     const { http, signOut } = await clientFor(`${server.url}/api`);
 
     const err = (await http.post('/files/x', {}).catch((e: unknown) => e)) as AxiosError;
     expect(err.response?.status).toBe(401);
-    expect(await TokenManager.store.getString('user_token')).toBeNull();
-    expect(await TokenManager.getUserInfo()).toBeNull();
+    expect(await tokens.store.getString('user_token')).toBeNull();
+    expect(await tokens.getUserInfo()).toBeNull();
     expect(signOut.logout).toHaveBeenCalledTimes(1);
     expect(signOut.navigate).toHaveBeenCalledTimes(1);
     expect(server.to('/api/files/x')).toHaveLength(1);
@@ -337,7 +340,7 @@ describe('token rejection handling', () => {
       if (req.path === '/api/b') await refreshArrived;
       return REJECTED;
     };
-    await TokenManager.saveToken('old-tok');
+    await tokens.saveToken('old-tok');
     const { http, signOut } = await clientFor(`${server.url}/api`);
 
     const a = http.post('/a', {});
@@ -356,14 +359,14 @@ describe('token rejection handling', () => {
 
   it('never recovers a request marked to skip token recovery', async () => {
     behave = () => REJECTED;
-    await TokenManager.saveToken('old-tok');
+    await tokens.saveToken('old-tok');
     const { http, signOut } = await clientFor(`${server.url}/api`);
     await expect(http.post('/user/logoutWeb', undefined, { skipTokenRecovery: true })).rejects.toMatchObject({
       response: { status: 401 },
     });
     expect(server.requests.map((r) => r.path)).toEqual(['/api/user/logoutWeb']);
     expect(signOut.logout).not.toHaveBeenCalled();
-    expect(await TokenManager.getToken()).toBe('old-tok');
+    expect(await tokens.getToken()).toBe('old-tok');
   });
 });
 
@@ -386,13 +389,13 @@ describe('forced sign-out of a client given no session holder', () => {
       ({ DioClient: Client } = require('./DioClient') as typeof import('./DioClient'));
       ({ TokenManager: Tokens } = require('./TokenManager') as typeof import('./TokenManager'));
     });
-    Tokens.store = new MemoryPreferences();
-    await Tokens.saveToken('old-tok', { userInfo: { ID: '1' } });
+    const session = new Tokens(new MemoryPreferences());
+    await session.saveToken('old-tok', { userInfo: { ID: '1' } });
     const navigate = jest.fn();
-    const dio = await Client.create({ baseURL: `${server.url}/api`, log: () => undefined, signOut: { navigate } });
+    const dio = await Client.create({ session, baseURL: `${server.url}/api`, log: () => undefined, signOut: { navigate } });
 
     await expect(dio.http.post('/files/createFolder', {})).rejects.toMatchObject({ response: { status: 401 } });
-    expect(await Tokens.store.keys()).toEqual([]);
+    expect(await session.store.keys()).toEqual([]);
     expect(navigate).toHaveBeenCalledTimes(1);
     expect(loaded).toEqual([]);
   });

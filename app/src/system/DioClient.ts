@@ -25,7 +25,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { isPlainObject } from '../utils/errors';
 import { appVersion, navigateToLoginAfterSignOut } from './globals';
 import { appLogger, describeThrown, maskUrl } from './logging';
-import { TokenManager } from './TokenManager';
+import type { TokenManager } from './TokenManager';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -53,6 +53,8 @@ export interface ForcedSignOutHooks {
 }
 
 export interface DioClientOptions {
+  /** The stored session: its token goes with every request, renewed tokens into it. */
+  session: TokenManager;
   baseURL?: string;
   /**
    * Hosts ("name" or "name:port") that may receive the bearer token besides the API server's;
@@ -127,13 +129,14 @@ export class DioClient {
   isRefreshing = false;
 
   private readonly jar: CookieJar;
+  private readonly session: TokenManager;
   private readonly log: (line: string) => void;
   private readonly signOut: ForcedSignOutHooks;
   private readonly apiUrl: URL | null;
   private readonly sessionHosts: Set<string>;
 
   /** Builds a client; the app's one is built by the registry, which hands it the session holder's sign-out. */
-  static async create(opts: DioClientOptions = {}): Promise<DioClient> {
+  static async create(opts: DioClientOptions): Promise<DioClient> {
     let jar = opts.cookieJar;
     if (!jar) {
       const docs = await fileSystem.documentsDir();
@@ -144,6 +147,7 @@ export class DioClient {
 
   private constructor(jar: CookieJar, opts: DioClientOptions) {
     this.jar = jar;
+    this.session = opts.session;
     this.log = opts.log ?? ((line) => console.log(line));
     this.signOut = {
       logout: opts.signOut?.logout ?? (() => undefined),
@@ -229,7 +233,7 @@ export class DioClient {
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     let token: string | null = null;
     try {
-      token = await TokenManager.getToken();
+      token = await this.session.getToken();
     } catch (e) {
       // A failing preferences store must not stop the request; it goes without a session.
       appLogger.handle(e, undefined, '读取登录令牌失败');
@@ -244,7 +248,7 @@ export class DioClient {
   private onResponse(answer: AxiosResponse): AxiosResponse {
     const renewed = headerValue(answer.headers?.['x-new-token']);
     if (renewed && this.isSessionUrl(answer.config)) {
-      TokenManager.saveToken(renewed).catch((e: unknown) => appLogger.handle(e, undefined, '续期令牌保存失败'));
+      this.session.saveToken(renewed).catch((e: unknown) => appLogger.handle(e, undefined, '续期令牌保存失败'));
     }
     return answer;
   }
@@ -275,7 +279,7 @@ export class DioClient {
   }
 
   private async forcedSignOut(): Promise<void> {
-    await TokenManager.clearToken();
+    await this.session.clearToken();
     try {
       const started = this.signOut.logout();
       if (started) started.catch(() => undefined);
@@ -292,12 +296,12 @@ export class DioClient {
   /** Asks the server for a new token with the current one; null when that is not possible. */
   async refreshToken(): Promise<string | null> {
     try {
-      const current = await TokenManager.getToken();
+      const current = await this.session.getToken();
       if (!current) return null;
       const answer = await this.http.post('/user/refreshToken', {});
       const body: unknown = answer.data;
       if (isPlainObject(body) && body.code === 0 && typeof body.data === 'string' && body.data !== '') {
-        await TokenManager.saveToken(body.data);
+        await this.session.saveToken(body.data);
         return body.data;
       }
       return null;

@@ -6,23 +6,17 @@ const T = 1_700_000_000_000;
 
 let prefs: MemoryPreferences;
 let clock: number;
-const savedStore = TokenManager.store;
-const savedNow = TokenManager.now;
+let tokens: TokenManager;
 
 beforeEach(() => {
   prefs = new MemoryPreferences();
   clock = T;
-  TokenManager.store = prefs;
-  TokenManager.now = () => clock;
-});
-afterAll(() => {
-  TokenManager.store = savedStore;
-  TokenManager.now = savedNow;
+  tokens = new TokenManager(prefs, () => clock);
 });
 
 describe('TokenManager.saveToken', () => {
   it('stores token, expiry 30 days ahead, user, sign token and login time', async () => {
-    await TokenManager.saveToken('tok', { userInfo: { ID: 'u1', nickname: '小明' }, accessSign2: 'sign' });
+    await tokens.saveToken('tok', { userInfo: { ID: 'u1', nickname: '小明' }, accessSign2: 'sign' });
     expect(prefs.dump()).toEqual({
       user_token: 'tok',
       token_expiry: T + DAY_30,
@@ -33,9 +27,9 @@ describe('TokenManager.saveToken', () => {
   });
 
   it('alone keeps the stored user and sign token and renews expiry and login time', async () => {
-    await TokenManager.saveToken('old', { userInfo: { ID: 'u1' }, accessSign2: 'sign' });
+    await tokens.saveToken('old', { userInfo: { ID: 'u1' }, accessSign2: 'sign' });
     clock = T + 5000;
-    await TokenManager.saveToken('new');
+    await tokens.saveToken('new');
     expect(prefs.dump()).toEqual({
       user_token: 'new',
       token_expiry: T + 5000 + DAY_30,
@@ -47,7 +41,7 @@ describe('TokenManager.saveToken', () => {
 
   it('rounds a fractional clock down to whole milliseconds', async () => {
     clock = T + 0.999;
-    await TokenManager.saveToken('tok');
+    await tokens.saveToken('tok');
     expect(await prefs.getInt('login_time')).toBe(T);
   });
 });
@@ -59,34 +53,34 @@ describe('TokenManager.getToken and expiry', () => {
     ['exactly at expiry', DAY_30, 'tok'],
     ['one millisecond after expiry', DAY_30 + 1, null],
   ])('answers %s', async (_label, elapsed, expected) => {
-    await TokenManager.saveToken('tok', { userInfo: { ID: 'u1' }, accessSign2: 's' });
+    await tokens.saveToken('tok', { userInfo: { ID: 'u1' }, accessSign2: 's' });
     clock = T + elapsed;
-    expect(await TokenManager.getToken()).toBe(expected);
-    expect(await TokenManager.isTokenExpired()).toBe(expected === null);
+    expect(await tokens.getToken()).toBe(expected);
+    expect(await tokens.isTokenExpired()).toBe(expected === null);
   });
 
   it('clears the whole session on the first read after expiry', async () => {
-    await TokenManager.saveToken('tok', { userInfo: { ID: 'u1' }, accessSign2: 's' });
+    await tokens.saveToken('tok', { userInfo: { ID: 'u1' }, accessSign2: 's' });
     await prefs.setString('unrelated', 'kept');
     clock = T + DAY_30 + 1;
-    expect(await TokenManager.getToken()).toBeNull();
+    expect(await tokens.getToken()).toBeNull();
     expect(await prefs.keys()).toEqual(['unrelated']);
   });
 
   it('treats a token without stored expiry as expired and clears it', async () => {
     await prefs.setString('user_token', 'tok');
     await prefs.setString('user_info', '{}');
-    expect(await TokenManager.isTokenExpired()).toBe(true);
-    expect(await TokenManager.getToken()).toBeNull();
+    expect(await tokens.isTokenExpired()).toBe(true);
+    expect(await tokens.getToken()).toBeNull();
     expect(await prefs.keys()).toEqual([]);
   });
 
   it('slides the expiry with every save', async () => {
-    await TokenManager.saveToken('tok');
+    await tokens.saveToken('tok');
     clock = T + DAY_30 - 10;
-    await TokenManager.saveToken('renewed');
+    await tokens.saveToken('renewed');
     clock = T + DAY_30 + 1000;
-    expect(await TokenManager.getToken()).toBe('renewed');
+    expect(await tokens.getToken()).toBe('renewed');
   });
 });
 
@@ -95,21 +89,21 @@ describe('TokenManager.isLoggedIn', () => {
     ['a stored token', 'tok', true],
     ['a stored empty token', '', false],
   ])('is %p for %s', async (_label, token, expected) => {
-    await TokenManager.saveToken(token);
-    expect(await TokenManager.isLoggedIn()).toBe(expected);
+    await tokens.saveToken(token);
+    expect(await tokens.isLoggedIn()).toBe(expected);
   });
 
   it('is false with nothing stored and after expiry', async () => {
-    expect(await TokenManager.isLoggedIn()).toBe(false);
-    await TokenManager.saveToken('tok');
+    expect(await tokens.isLoggedIn()).toBe(false);
+    await tokens.saveToken('tok');
     clock = T + DAY_30 + 1;
-    expect(await TokenManager.isLoggedIn()).toBe(false);
+    expect(await tokens.isLoggedIn()).toBe(false);
   });
 });
 
 describe('TokenManager.clearToken', () => {
   it('removes the six session keys in order, refresh_token included', async () => {
-    await TokenManager.saveToken('tok', { userInfo: {}, accessSign2: 's' });
+    await tokens.saveToken('tok', { userInfo: {}, accessSign2: 's' });
     await prefs.setString('refresh_token', 'r');
     await prefs.setString('file_view_mode', 'grid');
     const removed: string[] = [];
@@ -118,24 +112,24 @@ describe('TokenManager.clearToken', () => {
       removed.push(key);
       await remove(key);
     };
-    await TokenManager.clearToken();
+    await tokens.clearToken();
     expect(removed).toEqual(['user_token', 'refresh_token', 'token_expiry', 'user_info', 'login_time', 'sign_token']);
     expect(await prefs.keys()).toEqual(['file_view_mode']);
   });
 
   it('passes store failures on to the caller', async () => {
     prefs.failOn('user_token', 'write');
-    await expect(TokenManager.clearToken()).rejects.toThrow('preferences unavailable');
-    await expect(TokenManager.saveToken('tok')).rejects.toThrow('preferences unavailable');
+    await expect(tokens.clearToken()).rejects.toThrow('preferences unavailable');
+    await expect(tokens.saveToken('tok')).rejects.toThrow('preferences unavailable');
   });
 });
 
 describe('TokenManager user info', () => {
   it('answers the stored map and replaces only it on update', async () => {
-    await TokenManager.saveToken('tok', { userInfo: { ID: 'u1' } });
-    await TokenManager.updateUserInfo({ ID: 'u1', nickname: '新' });
-    expect(await TokenManager.getUserInfo()).toEqual({ ID: 'u1', nickname: '新' });
-    expect(await TokenManager.getToken()).toBe('tok');
+    await tokens.saveToken('tok', { userInfo: { ID: 'u1' } });
+    await tokens.updateUserInfo({ ID: 'u1', nickname: '新' });
+    expect(await tokens.getUserInfo()).toEqual({ ID: 'u1', nickname: '新' });
+    expect(await tokens.getToken()).toBe('tok');
     expect(await prefs.getInt('login_time')).toBe(T);
   });
 
@@ -147,6 +141,6 @@ describe('TokenManager user info', () => {
     ['JSON null', 'null'],
   ])('answers null when the stored user is %s', async (_label, text) => {
     if (text !== undefined) await prefs.setString('user_info', text);
-    expect(await TokenManager.getUserInfo()).toBeNull();
+    expect(await tokens.getUserInfo()).toBeNull();
   });
 });

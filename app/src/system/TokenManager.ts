@@ -1,9 +1,10 @@
 /**
  * The stored sign-in state: bearer token, its sliding 30-day local expiry, the
- * user record, the server's sign token and the last save time. Stateless
- * operations over the preferences store; store errors reach the caller.
+ * user record, the server's sign token and the last save time. Operations over
+ * the preferences store it is given, holding nothing of their own, so two
+ * instances over one store agree; store errors reach the caller.
  */
-import { preferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { isPlainObject } from '../utils/errors';
 
 const KEY_TOKEN = 'user_token';
@@ -19,10 +20,14 @@ export interface SaveTokenOptions {
 }
 
 export class TokenManager {
-  /** The store the session lives in; tests put their own in. */
-  static store: Preferences = preferences;
-  /** Milliseconds since the epoch; tests move it. */
-  static now: () => number = () => Date.now();
+  /**
+   * @param store where the session lives
+   * @param now milliseconds since the epoch
+   */
+  constructor(
+    readonly store: Preferences,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   static readonly TOKEN_LIFETIME_MS = 2592000000;
 
@@ -35,51 +40,51 @@ export class TokenManager {
     refreshToken: KEY_REFRESH_TOKEN,
   });
 
-  private static nowMs(): number {
-    return Math.floor(TokenManager.now());
+  private nowMs(): number {
+    return Math.floor(this.now());
   }
 
   /** Stores the token and pushes its expiry 30 days ahead; user and sign token only when given. */
-  static async saveToken(token: string, options: SaveTokenOptions = {}): Promise<void> {
-    const store = TokenManager.store;
+  async saveToken(token: string, options: SaveTokenOptions = {}): Promise<void> {
+    const store = this.store;
     await store.setString(KEY_TOKEN, token);
-    await store.setInt(KEY_EXPIRY, TokenManager.nowMs() + TokenManager.TOKEN_LIFETIME_MS);
+    await store.setInt(KEY_EXPIRY, this.nowMs() + TokenManager.TOKEN_LIFETIME_MS);
     if (options.userInfo !== undefined) await store.setString(KEY_USER_INFO, JSON.stringify(options.userInfo));
     if (options.accessSign2 !== undefined) await store.setString(KEY_SIGN_TOKEN, options.accessSign2);
-    await store.setInt(KEY_LOGIN_TIME, TokenManager.nowMs());
+    await store.setInt(KEY_LOGIN_TIME, this.nowMs());
   }
 
   /** The token, or null when absent or expired (an expired session is cleared first). */
-  static async getToken(): Promise<string | null> {
-    if (await TokenManager.isTokenExpired()) {
-      await TokenManager.clearToken();
+  async getToken(): Promise<string | null> {
+    if (await this.isTokenExpired()) {
+      await this.clearToken();
       return null;
     }
-    return TokenManager.store.getString(KEY_TOKEN);
+    return this.store.getString(KEY_TOKEN);
   }
 
   /** True without a stored expiry, or once the current time is past it. */
-  static async isTokenExpired(): Promise<boolean> {
-    const expiry = await TokenManager.store.getInt(KEY_EXPIRY);
+  async isTokenExpired(): Promise<boolean> {
+    const expiry = await this.store.getInt(KEY_EXPIRY);
     if (expiry === null) return true;
-    return TokenManager.nowMs() > expiry;
+    return this.nowMs() > expiry;
   }
 
-  static async clearToken(): Promise<void> {
-    const store = TokenManager.store;
+  async clearToken(): Promise<void> {
+    const store = this.store;
     for (const key of [KEY_TOKEN, KEY_REFRESH_TOKEN, KEY_EXPIRY, KEY_USER_INFO, KEY_LOGIN_TIME, KEY_SIGN_TOKEN]) {
       await store.remove(key);
     }
   }
 
-  static async isLoggedIn(): Promise<boolean> {
-    const token = await TokenManager.getToken();
+  async isLoggedIn(): Promise<boolean> {
+    const token = await this.getToken();
     return token !== null && token !== '';
   }
 
   /** The stored user map; null when absent or when the text is not a JSON object. */
-  static async getUserInfo(): Promise<Record<string, unknown> | null> {
-    const text = await TokenManager.store.getString(KEY_USER_INFO);
+  async getUserInfo(): Promise<Record<string, unknown> | null> {
+    const text = await this.store.getString(KEY_USER_INFO);
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
@@ -89,7 +94,7 @@ export class TokenManager {
     }
   }
 
-  static async updateUserInfo(userInfo: Record<string, unknown>): Promise<void> {
-    await TokenManager.store.setString(KEY_USER_INFO, JSON.stringify(userInfo));
+  async updateUserInfo(userInfo: Record<string, unknown>): Promise<void> {
+    await this.store.setString(KEY_USER_INFO, JSON.stringify(userInfo));
   }
 }

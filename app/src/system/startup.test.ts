@@ -6,7 +6,6 @@ import path from 'node:path';
 import { configureApp } from '../config';
 import { getAuthProvider, locator, resetLocatorForTests } from '../locator';
 import { fileSystem, getNodeAppDir, setNodeAppDir } from '../platform/fileSystem';
-import { MemoryPreferences } from '../platform/preferences';
 import { appVersion, setAppVersion } from './globals';
 import { appLogger, LOG_FILE_NAME, Logger } from './logging';
 import {
@@ -17,7 +16,7 @@ import {
   writePlaceholderFile,
 } from './startup';
 import { refusedUrl } from './testSupport';
-import { TokenManager } from './TokenManager';
+
 
 function freshAppDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vessa-start-'));
@@ -59,7 +58,6 @@ describe('placeholder file', () => {
 describe('startApp', () => {
   beforeEach(() => {
     resetLocatorForTests();
-    TokenManager.store = new MemoryPreferences();
     setAppVersion('');
   });
   afterAll(() => resetLocatorForTests());

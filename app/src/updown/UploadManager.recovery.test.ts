@@ -28,6 +28,9 @@ import { showUploadNotices } from './uploadNotices';
 import { prepareAgain, renewGrant, UploadSheet } from './uploadPreparation';
 import { eventually, ManualClock, registerUpload, StorageTap, type DriveUser } from './uploadTestSupport';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 const MIB = 1024 * 1024;
 const THREE_CHUNKS = 20 * MIB + 4321;
 
@@ -202,9 +205,9 @@ describe('a restart during preparation', () => {
   let files: FilesService;
 
   beforeAll(async () => {
-    TokenManager.store = new MemoryPreferences();
-    await TokenManager.saveToken(alice.token);
-    const dio = await DioClient.create({ baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+    tokens = new TokenManager(new MemoryPreferences());
+    await tokens.saveToken(alice.token);
+    const dio = await DioClient.create({ session: tokens, baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
     files = new FilesService(dio.http);
   });
 
@@ -427,9 +430,9 @@ describe('a lost session after the upload grant expired', () => {
       const uid = await own.createUser({ phone: '13922220009' });
       const u: DriveUser = { apiUrl: own.apiUrl, token: own.issueToken(uid), userId: uid };
       const owner = String(uid);
-      TokenManager.store = new MemoryPreferences();
-      await TokenManager.saveToken(u.token);
-      const dio = await DioClient.create({ baseURL: own.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+      tokens = new TokenManager(new MemoryPreferences());
+      await tokens.saveToken(u.token);
+      const dio = await DioClient.create({ session: tokens, baseURL: own.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
       const ownFiles = new FilesService(dio.http);
 
       const store = new MemoryPreferences();

@@ -26,6 +26,9 @@ import { StorageClient } from './StorageClient';
 import { UploadSheet } from './uploadPreparation';
 import { eventually } from './uploadTestSupport';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 const MIB = 1024 * 1024;
 
 let appDir: string;
@@ -56,9 +59,9 @@ beforeAll(async () => {
   setAppVersion(APP_VERSION);
   drive = await startDriveServer();
   userId = await drive.createUser({ phone: '13911112222' });
-  TokenManager.store = new MemoryPreferences();
-  await TokenManager.saveToken(drive.issueToken(userId));
-  const dio = await DioClient.create({ baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+  tokens = new TokenManager(new MemoryPreferences());
+  await tokens.saveToken(drive.issueToken(userId));
+  const dio = await DioClient.create({ session: tokens, baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
   files = new FilesService(dio.http);
 });
 

@@ -20,6 +20,9 @@ import { RecycleBinController } from './recycleBin';
 import { SearchController } from './search';
 import { RecordingFeedback, RecordingNav, RecordingUi } from './testDrive';
 
+/** The stored session of this file's clients; a test starts with an empty one. */
+let tokens = new TokenManager(new MemoryPreferences());
+
 let drive: TestDriveServer;
 let files: FilesService;
 let userId: number;
@@ -30,9 +33,9 @@ beforeAll(async () => {
   setAppVersion(APP_VERSION);
   drive = await startDriveServer();
   userId = await drive.createUser({ phone: '13800000123' });
-  TokenManager.store = new MemoryPreferences();
-  await TokenManager.saveToken(drive.issueToken(userId));
-  const dio = await DioClient.create({ baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+  tokens = new TokenManager(new MemoryPreferences());
+  await tokens.saveToken(drive.issueToken(userId));
+  const dio = await DioClient.create({ session: tokens, baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
   files = new FilesService(dio.http);
   const real = files.getFilesList.bind(files);
   files.getFilesList = (page, pageSize, parentId, name) => {

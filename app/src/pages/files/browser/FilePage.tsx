@@ -8,11 +8,10 @@ import { forwardRef, memo, type ReactNode, type RefObject, useCallback, useConte
 import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { getFileBrowserSeams, getFilesService } from '../../../locator';
+import { getFileBrowserSeams, getFilesService, getTokenManager } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { User } from '../../../models/User';
 import { preferences } from '../../../platform/preferences';
-import { TokenManager } from '../../../system/TokenManager';
 import { startFollowingUploads, type CompletedUploadsSource } from '../../../updown/completedUploads';
 import { ModalNotices } from '../../../utils/NoticeHost';
 import { useStoreSlice } from '../../../utils/useStore';
@@ -63,7 +62,7 @@ const SHELL_BAR_HEIGHT = 56;
 const APP_BAR_HEIGHT = 56;
 
 async function storedUserId(): Promise<string | null> {
-  const info = await TokenManager.getUserInfo();
+  const info = await getTokenManager().getUserInfo();
   if (!info || Object.keys(info).length === 0) return null;
   return User.fromJson(info).id;
 }
