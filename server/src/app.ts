@@ -140,7 +140,6 @@ export function createDriveServer(config: DriveConfig): DriveServer {
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
   const secret = loadSecret(config.dataDir);
 
-  let accounts: Accounts;
   const ctx: DriveContext = {
     db,
     config,
@@ -152,7 +151,7 @@ export function createDriveServer(config: DriveConfig): DriveServer {
       if (!config.quiet) console.log(line);
     },
   };
-  accounts = new Accounts(ctx, secret);
+  const accounts = new Accounts(ctx, secret);
 
   const app = express();
   app.disable('x-powered-by');

@@ -462,9 +462,8 @@ describe('a lost session after the upload grant expired', () => {
       serverNow += 61 * 60 * 1000;
 
       const tap = new StorageTap();
-      let sheet!: UploadSheet;
       const c = newManager({ preferences: store, http: tap.http, owner, grant: (task, signal) => renewGrant(task, signal, sheet) });
-      sheet = new UploadSheet({
+      const sheet = new UploadSheet({
         manager: c,
         files: ownFiles,
         uploadSizeLimit: () => 0,

@@ -38,7 +38,7 @@ import { AsyncLock } from './asyncLock';
 import { isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
 import { abortableSleep, Cancelled as RunCancelled, childController, RunBook, whenAborted, type Run } from './engine/abort';
 import { DebouncedSave } from './engine/debouncedSave';
-import { defaultBackoff, MAX_ATTEMPTS, withRetries } from './engine/retry';
+import { defaultBackoff, withRetries } from './engine/retry';
 import { SpeedMeter } from './engine/speedMeter';
 import { realTimers, type Timers } from './engine/timers';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';

@@ -357,8 +357,7 @@ describe('initFile attempts', () => {
   });
 
   it('a task deleted between attempts stops quietly', async () => {
-    let h!: Harness;
-    h = harness(
+    const h: Harness = harness(
       {
         sleep: async () => {
           h.manager.remove('r');
@@ -389,8 +388,7 @@ describe('initFile attempts', () => {
   });
 
   it('a canceled task is not registered at all', async () => {
-    let h!: Harness;
-    h = harness({
+    const h: Harness = harness({
       hash: async () => {
         h.manager.taskList[0].status = UploadStatus.canceled;
         return HASHED;
@@ -404,8 +402,7 @@ describe('initFile attempts', () => {
   });
 
   it('a failure of a task removed meanwhile shows nothing', async () => {
-    let h!: Harness;
-    h = harness({
+    const h: Harness = harness({
       hash: async () => {
         h.manager.remove('gone');
         throw new Error('file not found');

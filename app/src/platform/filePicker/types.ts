@@ -43,7 +43,6 @@ export const PICKED_DIR = 'upload_files';
  * no control characters, not "." or "..", at most 120 characters (the extension kept).
  */
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   let out = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').trim();
   if (out === '' || out === '.' || out === '..') out = 'file';
   if (out.length > 120) {
