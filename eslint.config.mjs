@@ -13,7 +13,17 @@ const deepFeature = {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/dist*/**', '**/.expo/**', 'data/**', 'server/data/**', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/dist*/**',
+      '**/.expo/**',
+      'data/**',
+      'server/data/**',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.cjs',
+    ],
   },
   ...tseslint.configs.recommended,
   {
@@ -24,7 +34,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       // Metro bundles images through static require calls.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.(png|jpg|svg|wasm|mp3)$'] }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {
@@ -40,7 +53,10 @@ export default tseslint.config(
     files: ['app/src/{platform,system,services,models}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [deepFeature, { group: screens, message: 'Core code never imports screens.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [deepFeature, { group: screens, message: 'Core code never imports screens.' }] },
+      ],
     },
   },
 );

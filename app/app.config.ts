@@ -18,7 +18,13 @@ export function allowsCleartext(env: Env): boolean {
 export function buildConfig(config: ConfigContext['config'], env: Env): ExpoConfig {
   const plugins = (config.plugins ?? []).filter((p) => (Array.isArray(p) ? p[0] : p) !== 'expo-build-properties');
   plugins.push(['expo-build-properties', { android: { usesCleartextTraffic: allowsCleartext(env) } }]);
-  return { ...config, name: config.name ?? 'Vessa云盘', slug: config.slug ?? 'vessa-drive', version: appPackage.version, plugins };
+  return {
+    ...config,
+    name: config.name ?? 'Vessa云盘',
+    slug: config.slug ?? 'vessa-drive',
+    version: appPackage.version,
+    plugins,
+  };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => buildConfig(config, process.env);

@@ -14,7 +14,7 @@ export function seconds(start: bigint): number {
 export async function makeFile(file: string, bytes: number): Promise<void> {
   const handle = await fsp.open(file, 'w');
   try {
-    for (let done = 0; done < bytes; ) {
+    for (let done = 0; done < bytes;) {
       const n = Math.min(8 * MIB, bytes - done);
       await handle.write(randomBytes(n));
       done += n;

@@ -55,7 +55,10 @@ const STEP = Number(process.env.BENCH_STEP ?? 200);
 const JUMP = Number(process.env.BENCH_JUMP ?? PAGE * ROW);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const SMALL_RUNS = Math.max(1, Number(process.env.BENCH_SMALL_RUNS ?? 5));
-const MODES = (process.env.BENCH_MODES ?? 'step,jump').split(',').map((m: string) => m.trim()).filter((m: string) => m === 'step' || m === 'jump');
+const MODES = (process.env.BENCH_MODES ?? 'step,jump')
+  .split(',')
+  .map((m: string) => m.trim())
+  .filter((m: string) => m === 'step' || m === 'jump');
 /** Long tasks allowed, and the largest ratio of per-page costs, big folder to small. */
 const TARGET_RATIO = 1.2;
 const webDist = process.env.BENCH_WEB_DIST ?? path.resolve(__dirname, '..', 'dist');
@@ -212,12 +215,22 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number, ste
     );
   }
   const totalMs = Date.now() - started;
-  const frames = await page.evaluate(() => (window as unknown as { __stopScroll: () => { frames: number; late: number } }).__stopScroll());
+  const frames = await page.evaluate(() =>
+    (window as unknown as { __stopScroll: () => { frames: number; late: number } }).__stopScroll(),
+  );
   await page.waitForTimeout(300);
   page.off('response', onResponse);
 
-  const { heights, longTasks, frames: longFrames } = await page.evaluate(() => {
-    const w = window as unknown as { __heights: { at: number; h: number }[]; __longTasks: { at: number; ms: number }[]; __frames: LongFrame[] };
+  const {
+    heights,
+    longTasks,
+    frames: longFrames,
+  } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __heights: { at: number; h: number }[];
+      __longTasks: { at: number; ms: number }[];
+      __frames: LongFrame[];
+    };
     return { heights: w.__heights, longTasks: w.__longTasks, frames: w.__frames };
   });
   for (const t of timings) {
@@ -225,7 +238,13 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number, ste
     const grown = heights.find((h) => h.at >= t.arrivedAt && h.h >= rows * ROW);
     t.shownAt = grown ? grown.at : null;
   }
-  return { timings, longTasks: longTasks.filter((l) => l.at >= started), longFrames: longFrames.filter((f) => f.at >= started), totalMs, frames };
+  return {
+    timings,
+    longTasks: longTasks.filter((l) => l.at >= started),
+    longFrames: longFrames.filter((f) => f.at >= started),
+    totalMs,
+    frames,
+  };
 }
 
 interface LongFrame {
@@ -250,8 +269,11 @@ function printLongFrames(frames: LongFrame[]): void {
       byInvoker.set(k, e);
     }
   }
-  console.log(`  long animation frames: ${frames.length}, ${frames.reduce((a, f) => a + f.ms, 0).toFixed(0)} ms, of which style and layout ${layout.toFixed(0)} ms; script by invoker:`);
-  for (const [k, v] of [...byInvoker.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 8)) console.log(`  ${v.ms.toFixed(0).padStart(7)} ms ${String(v.n).padStart(5)}×  ${k}`);
+  console.log(
+    `  long animation frames: ${frames.length}, ${frames.reduce((a, f) => a + f.ms, 0).toFixed(0)} ms, of which style and layout ${layout.toFixed(0)} ms; script by invoker:`,
+  );
+  for (const [k, v] of [...byInvoker.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 8))
+    console.log(`  ${v.ms.toFixed(0).padStart(7)} ms ${String(v.n).padStart(5)}×  ${k}`);
 }
 
 function stats(values: number[]): string {
@@ -289,7 +311,9 @@ function report(label: string, runs: ScrollRun[], itemCount: number): RunSummary
   const late = runs.reduce((n, r) => n + r.frames.late, 0);
   const longest = lt.reduce((a, b) => Math.max(a, b.ms), 0);
   console.log(`  frames while scrolling: ${frames}, over 50 ms apart: ${late}`);
-  console.log(`  long tasks > 50 ms while scrolling: ${lt.length}, total ${lt.reduce((a, b) => a + b.ms, 0).toFixed(0)} ms, longest ${longest.toFixed(0)} ms`);
+  console.log(
+    `  long tasks > 50 ms while scrolling: ${lt.length}, total ${lt.reduce((a, b) => a + b.ms, 0).toFixed(0)} ms, longest ${longest.toFixed(0)} ms`,
+  );
   if (runs.length === 1 && runs[0].timings.length >= 20) {
     // Which stretch of the folder they fell in: by the last page that had arrived before each.
     const tenths = new Array<number>(10).fill(0);
@@ -340,7 +364,10 @@ interface TraceEvent {
       type?: string;
       functionName?: string;
       startTime?: number;
-      cpuProfile?: { nodes?: { id: number; parent?: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[] };
+      cpuProfile?: {
+        nodes?: { id: number; parent?: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples?: number[];
+      };
       timeDeltas?: number[];
     };
   };
@@ -360,7 +387,10 @@ function printSamplesInside(events: TraceEvent[], spans: [number, number][]): vo
     const d = e.args?.data;
     for (const n of d?.cpuProfile?.nodes ?? []) {
       const f = n.callFrame;
-      frames.set(`${key}:${n.id}`, { name: `${f.functionName || '(anonymous)'} ${(f.url ?? '').split('/').pop()}:${(f.lineNumber ?? 0) + 1}`, parent: n.parent });
+      frames.set(`${key}:${n.id}`, {
+        name: `${f.functionName || '(anonymous)'} ${(f.url ?? '').split('/').pop()}:${(f.lineNumber ?? 0) + 1}`,
+        parent: n.parent,
+      });
     }
     let t = clock.get(key) ?? 0;
     const deltas = d?.timeDeltas ?? [];
@@ -385,7 +415,11 @@ function printSamplesInside(events: TraceEvent[], spans: [number, number][]): vo
     self.set(leaf.name, (self.get(leaf.name) ?? 0) + ms);
     const seen = new Set<string>();
     const prefix = s.node.slice(0, s.node.lastIndexOf(':') + 1);
-    for (let f: { name: string; parent?: number } | undefined = leaf; f; f = f.parent === undefined ? undefined : frames.get(prefix + f.parent)) {
+    for (
+      let f: { name: string; parent?: number } | undefined = leaf;
+      f;
+      f = f.parent === undefined ? undefined : frames.get(prefix + f.parent)
+    ) {
       if (seen.has(f.name)) continue;
       seen.add(f.name);
       incl.set(f.name, (incl.get(f.name) ?? 0) + ms);
@@ -404,7 +438,11 @@ function printSamplesInside(events: TraceEvent[], spans: [number, number][]): vo
 
 /** Long tasks of the renderer's main thread: what started them and where their time went. */
 function printTrace(events: TraceEvent[]): void {
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
@@ -451,20 +489,34 @@ function printTrace(events: TraceEvent[]): void {
         stack.push({ e, child: 0 });
       }
       close(Infinity);
-      self.set('(task, outside any event)', (self.get('(task, outside any event)') ?? 0) + (task.dur! - stack[0].child) / 1000);
+      self.set(
+        '(task, outside any event)',
+        (self.get('(task, outside any event)') ?? 0) + (task.dur! - stack[0].child) / 1000,
+      );
     }
   }
   console.log(`
 trace: ${count} long tasks, ${total.toFixed(0)} ms`);
   console.log('  started by:');
-  for (const [k, v] of [...triggers.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 10)) console.log(`  ${v.ms.toFixed(0).padStart(7)} ms  ${String(v.n).padStart(4)}×  ${k}`);
+  for (const [k, v] of [...triggers.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 10))
+    console.log(`  ${v.ms.toFixed(0).padStart(7)} ms  ${String(v.n).padStart(4)}×  ${k}`);
   console.log('  self time by kind:');
-  for (const [k, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${k}`);
+  for (const [k, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16))
+    console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${k}`);
   printSamplesInside(events, spans);
 }
 
 /** Events through which the main thread enters script: the outermost one names a task's trigger. */
-const JS_ENTRIES = new Set(['FunctionCall', 'EventDispatch', 'FireAnimationFrame', 'TimerFire', 'XHRReadyStateChange', 'XHRLoad', 'v8.callFunction', 'RunMicrotasks']);
+const JS_ENTRIES = new Set([
+  'FunctionCall',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'TimerFire',
+  'XHRReadyStateChange',
+  'XHRLoad',
+  'v8.callFunction',
+  'RunMicrotasks',
+]);
 
 function labelOf(e: TraceEvent): string {
   const d = e.args?.data;
@@ -475,7 +527,8 @@ function labelOf(e: TraceEvent): string {
 const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(webDist, 'index.html'))) throw new Error(`web build missing in ${webDist}: export one first (see the header)`);
+  if (!existsSync(path.join(webDist, 'index.html')))
+    throw new Error(`web build missing in ${webDist}: export one first (see the header)`);
   if (MODES.length === 0) throw new Error('BENCH_MODES names neither step nor jump');
   const drive = await startDriveServer({ webDistDir: webDist });
   const browser = await chromium.launch({
@@ -506,8 +559,14 @@ async function main(): Promise<void> {
       a.sort((x, y) => x - y);
       return performance.now() - t;
     });
-    console.log(`Chromium ${browser.version()}, viewport 390×844, CPU throttled ${THROTTLE}×, ${BIG} vs ${SMALL} items, pages of ${PAGE}, sort ${sort ?? 'none'}`);
-    console.log(`yardstick: sorting 200,000 numbers in the page took ${yardstick.toFixed(0)} ms; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `Chromium ${browser.version()}, viewport 390×844, CPU throttled ${THROTTLE}×, ${BIG} vs ${SMALL} items, pages of ${PAGE}, sort ${sort ?? 'none'}`,
+    );
+    console.log(
+      `yardstick: sorting 200,000 numbers in the page took ${yardstick.toFixed(0)} ms; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     const back = async (folderId: string) => {
       await page.locator('[aria-label="返回"]').first().click();
@@ -528,17 +587,32 @@ async function main(): Promise<void> {
         await cdp.send('Profiler.start');
       }
       const tracing = !!process.env.BENCH_TRACE;
-      if (tracing) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'disabled-by-default-v8.cpu_profiler'] });
+      if (tracing)
+        await browser.startTracing(page, {
+          categories: [
+            'toplevel',
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink',
+            'v8',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        });
       const bigRun = await scrollFolder(page, big, BIG, px);
       if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
-      if (tracing) printTrace((JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+      if (tracing)
+        printTrace(
+          (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents,
+        );
       await back(small);
 
       console.log(`\n=== ${mode}: ${px} px per frame, CPU ${THROTTLE}× ===`);
       const s = report(`small folder (${SMALL} items)`, smallRuns, SMALL);
       const b = report(`big folder (${BIG} items)`, [bigRun], BIG);
       const ratio = mean(b.per) / Math.max(0.1, mean(s.per));
-      console.log(`\nper page, ${BIG} items vs ${SMALL}: ${mean(b.per).toFixed(1)} ms vs ${mean(s.per).toFixed(1)} ms (×${ratio.toFixed(2)})`);
+      console.log(
+        `\nper page, ${BIG} items vs ${SMALL}: ${mean(b.per).toFixed(1)} ms vs ${mean(s.per).toFixed(1)} ms (×${ratio.toFixed(2)})`,
+      );
       const tasks = s.longTasks + b.longTasks;
       const met = tasks === 0 && ratio <= TARGET_RATIO;
       verdicts.push(
@@ -546,9 +620,15 @@ async function main(): Promise<void> {
           `per page ×${ratio.toFixed(2)} — ${met ? 'target met' : 'target not met'}`,
       );
     }
-    console.log(`\ntarget (CPU ${THROTTLE}×): no task over 50 ms, per page at most ×${TARGET_RATIO} of the small folder's`);
+    console.log(
+      `\ntarget (CPU ${THROTTLE}×): no task over 50 ms, per page at most ×${TARGET_RATIO} of the small folder's`,
+    );
     for (const v of verdicts) console.log(`  ${v}`);
-    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `load average at the end: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -140,12 +140,18 @@ async function main(): Promise<void> {
     const limit = 3 * chunk;
 
     console.log('');
-    console.log(`file: ${fileMib} MiB, chunk size ${chunk / MIB} MiB, ${Math.ceil(bytes / chunk)} chunks, ${rounds} rounds`);
+    console.log(
+      `file: ${fileMib} MiB, chunk size ${chunk / MIB} MiB, ${Math.ceil(bytes / chunk)} chunks, ${rounds} rounds`,
+    );
     console.log(`md5 matches md5sum: ${mismatches === 0 ? 'yes' : `NO (${mismatches} runs differ)`} (${reference})`);
     console.log(`md5sum throughput: ${fmt(md5sumBest)} MiB/s best, ${fmt(md5sumMedian)} MiB/s median`);
     console.log(`node hasher throughput: ${fmt(nodeBest)} MiB/s best, ${fmt(nodeMedian)} MiB/s median`);
-    console.log(`ratio node / md5sum: ${fmt(ratio, 3)} best of each (target >= 0.95), ${fmt(medianRatio, 3)} of the medians`);
-    console.log(`peak RSS above baseline: ${fmt(peak / MIB)} MiB, worst round (limit 3 chunks = ${fmt(limit / MIB)} MiB)`);
+    console.log(
+      `ratio node / md5sum: ${fmt(ratio, 3)} best of each (target >= 0.95), ${fmt(medianRatio, 3)} of the medians`,
+    );
+    console.log(
+      `peak RSS above baseline: ${fmt(peak / MIB)} MiB, worst round (limit 3 chunks = ${fmt(limit / MIB)} MiB)`,
+    );
     console.log(`verdict: throughput ${ratio >= 0.95 ? 'met' : 'MISSED'}, memory ${peak <= limit ? 'met' : 'MISSED'}`);
     if (mismatches > 0) process.exitCode = 1;
   } finally {

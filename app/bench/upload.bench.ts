@@ -70,9 +70,20 @@ async function sinkUrl(user: DriveUser): Promise<string> {
     { headers: { Authorization: `Bearer ${user.token}` } },
   );
   const file = init.data.data.file as { url: string; fid: string; sign: string };
-  const reg = await axios.post(`${file.url}/v2/initUpload`, { name: 'sink.bin', size: SINK_SIZE, md5, sign: file.sign, fid: file.fid, uid: String(user.userId) });
-  if (reg.data.code !== 1 || reg.data.data.chunkSize !== SINK_CHUNK) throw new Error('sink session has an unexpected layout');
-  const urls = await axios.post(`${file.url}/v2/getUploadUrls`, { uploadId: reg.data.data.uploadId, chunkIndex: SINK_FULL_CHUNKS + 1 });
+  const reg = await axios.post(`${file.url}/v2/initUpload`, {
+    name: 'sink.bin',
+    size: SINK_SIZE,
+    md5,
+    sign: file.sign,
+    fid: file.fid,
+    uid: String(user.userId),
+  });
+  if (reg.data.code !== 1 || reg.data.data.chunkSize !== SINK_CHUNK)
+    throw new Error('sink session has an unexpected layout');
+  const urls = await axios.post(`${file.url}/v2/getUploadUrls`, {
+    uploadId: reg.data.data.uploadId,
+    chunkIndex: SINK_FULL_CHUNKS + 1,
+  });
   const url = urls.data.data.requestUrl as string;
   return url.startsWith('http') ? url : `${file.url}/v2${url}`;
 }
@@ -80,7 +91,21 @@ async function sinkUrl(user: DriveUser): Promise<string> {
 /** `curl -T` of the file to a chunk URL; answers curl's own total time. */
 async function curlPut(file: string, url: string, headers: string[] = []): Promise<number> {
   const extra = headers.flatMap((h) => ['-H', h]);
-  const curl = await run('curl', ['-sS', '-T', file, '-H', 'Content-Type: application/octet-stream', '-H', 'Expect:', ...extra, '-o', '/dev/null', '-w', '%{http_code} %{time_total}', url]);
+  const curl = await run('curl', [
+    '-sS',
+    '-T',
+    file,
+    '-H',
+    'Content-Type: application/octet-stream',
+    '-H',
+    'Expect:',
+    ...extra,
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code} %{time_total}',
+    url,
+  ]);
   const [status, total] = curl.out.trim().split(' ');
   if (status !== '200') throw new Error(`curl PUT answered ${status}`);
   return Number(total);
@@ -119,11 +144,15 @@ async function startInProcess(dataDir: string): Promise<BenchDrive> {
 }
 
 type ChildRequest = { type: 'contentPath'; name: string } | { type: 'close' };
-type ChildAnswer = { type: 'ready'; user: DriveUser } | { type: 'contentPath'; path: string | null } | { type: 'closed' };
+type ChildAnswer =
+  { type: 'ready'; user: DriveUser } | { type: 'contentPath'; path: string | null } | { type: 'closed' };
 
 /** The server in a process of its own, as a phone and its server never share a thread. */
 async function startChild(dataDir: string): Promise<BenchDrive> {
-  const child: ChildProcess = fork(__filename, ['--drive-child', dataDir], { execArgv: process.execArgv, stdio: 'inherit' });
+  const child: ChildProcess = fork(__filename, ['--drive-child', dataDir], {
+    execArgv: process.execArgv,
+    stdio: 'inherit',
+  });
   const next = () =>
     new Promise<ChildAnswer>((resolve, reject) => {
       child.once('message', (m) => resolve(m as ChildAnswer));
@@ -152,7 +181,8 @@ async function driveChild(dataDir: string): Promise<void> {
   const drive = await startInProcess(dataDir);
   process.on('message', (m: ChildRequest) => {
     void (async () => {
-      if (m.type === 'contentPath') process.send!({ type: 'contentPath', path: await drive.contentPathOf(m.name) } satisfies ChildAnswer);
+      if (m.type === 'contentPath')
+        process.send!({ type: 'contentPath', path: await drive.contentPathOf(m.name) } satisfies ChildAnswer);
       if (m.type === 'close') {
         await drive.close();
         process.send!({ type: 'closed' } satisfies ChildAnswer, () => process.exit(0));
@@ -184,7 +214,9 @@ async function main(): Promise<void> {
       const url = await sinkUrl(user);
       curlSeconds = await curlPut(file, url);
       // Sent again (it replaces the sink's chunk), checked by the server against md5sum's digest.
-      checkedCurlSeconds = await curlPut(file, url, [`Content-MD5: ${Buffer.from(expectedMd5, 'hex').toString('base64')}`]);
+      checkedCurlSeconds = await curlPut(file, url, [
+        `Content-MD5: ${Buffer.from(expectedMd5, 'hex').toString('base64')}`,
+      ]);
     }
 
     // The manager.
@@ -202,14 +234,16 @@ async function main(): Promise<void> {
       if (!task) return;
       if (hashedAt === null && task.md5Progress >= 1) hashedAt = process.hrtime.bigint();
       if (registeredAt === null && task.uploadId !== '') registeredAt = process.hrtime.bigint();
-      if (lastChunkAt === null && task.totalChunks > 0 && task.completedChunks.size === task.totalChunks) lastChunkAt = process.hrtime.bigint();
+      if (lastChunkAt === null && task.totalChunks > 0 && task.completedChunks.size === task.totalChunks)
+        lastChunkAt = process.hrtime.bigint();
     });
     const { id } = await registerUpload(manager, user, file, { name: 'bench.bin' });
     await manager.startUpload(id);
     const total = seconds(start);
     off();
     const task = manager.getTask(id)!;
-    if (task.status !== UploadStatus.complete) throw new Error(`upload ended ${UploadStatus[task.status]}: ${task.errorMessage}`);
+    if (task.status !== UploadStatus.complete)
+      throw new Error(`upload ended ${UploadStatus[task.status]}: ${task.errorMessage}`);
     await manager.dispose();
 
     const stored = await drive.contentPathOf('bench.bin');
@@ -221,17 +255,25 @@ async function main(): Promise<void> {
     const regS = at(registeredAt) - hashS;
     const chunksS = at(lastChunkAt) - at(registeredAt);
     const commitS = total - at(lastChunkAt);
-    console.log(`manager: ${total.toFixed(2)} s = ${mibPerS(size, total)} (hash ${hashS.toFixed(2)} s, registration ${regS.toFixed(3)} s, ${task.totalChunks} chunks ${chunksS.toFixed(2)} s = ${mibPerS(size, chunksS)}, commit ${commitS.toFixed(2)} s)`);
+    console.log(
+      `manager: ${total.toFixed(2)} s = ${mibPerS(size, total)} (hash ${hashS.toFixed(2)} s, registration ${regS.toFixed(3)} s, ${task.totalChunks} chunks ${chunksS.toFixed(2)} s = ${mibPerS(size, chunksS)}, commit ${commitS.toFixed(2)} s)`,
+    );
     if (curlSeconds === null) {
       console.log(`baseline: md5sum ${md5run.seconds.toFixed(2)} s; curl skipped (the sink takes exactly 1024 MiB)`);
     } else {
       const base = md5run.seconds + curlSeconds;
       const ratio = total > 0 ? base / total : 0;
-      console.log(`baseline: ${base.toFixed(2)} s = ${mibPerS(size, base)} (md5sum ${md5run.seconds.toFixed(2)} s = ${mibPerS(size, md5run.seconds)}, curl -T ${curlSeconds.toFixed(2)} s = ${mibPerS(size, curlSeconds)})`);
-      console.log(`ratio manager/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET}) ${ratio >= TARGET ? 'reached' : 'NOT reached'}`);
+      console.log(
+        `baseline: ${base.toFixed(2)} s = ${mibPerS(size, base)} (md5sum ${md5run.seconds.toFixed(2)} s = ${mibPerS(size, md5run.seconds)}, curl -T ${curlSeconds.toFixed(2)} s = ${mibPerS(size, curlSeconds)})`,
+      );
+      console.log(
+        `ratio manager/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET}) ${ratio >= TARGET ? 'reached' : 'NOT reached'}`,
+      );
       if (checkedCurlSeconds !== null) {
         const checked = md5run.seconds + checkedCurlSeconds;
-        console.log(`checked baseline: ${checked.toFixed(2)} s = ${mibPerS(size, checked)} (curl -T with Content-MD5 ${checkedCurlSeconds.toFixed(2)} s = ${mibPerS(size, checkedCurlSeconds)}); ratio ${(checked / total).toFixed(2)}`);
+        console.log(
+          `checked baseline: ${checked.toFixed(2)} s = ${mibPerS(size, checked)} (curl -T with Content-MD5 ${checkedCurlSeconds.toFixed(2)} s = ${mibPerS(size, checkedCurlSeconds)}); ratio ${(checked / total).toFixed(2)}`,
+        );
       }
     }
     console.log(`committed MD5 ${committedMd5} ${md5Ok ? 'matches' : 'DIFFERS from'} the file's ${expectedMd5}`);

@@ -15,8 +15,12 @@ function documentIcon({ color, label, glyph = '' }) {
     <path d="M28 10 H80 L104 34 V112 a8 8 0 0 1 -8 8 H32 a8 8 0 0 1 -8 -8 V18 a8 8 0 0 1 8 -8 Z" fill="#ffffff" stroke="${color}" stroke-width="4" stroke-linejoin="round"/>
     <path d="M80 10 V28 a6 6 0 0 0 6 6 H104" fill="${color}" fill-opacity="0.25" stroke="${color}" stroke-width="4" stroke-linejoin="round"/>
     ${glyph}
-    ${label ? `<rect x="14" y="72" width="${label.length >= 4 ? 88 : 76}" height="34" rx="6" fill="${color}"/>
-    <text x="${14 + (label.length >= 4 ? 44 : 38)}" y="96.5" font-family="${FONT}" font-weight="bold" font-size="${labelSize}" fill="#ffffff" text-anchor="middle">${label}</text>` : ''}`;
+    ${
+      label
+        ? `<rect x="14" y="72" width="${label.length >= 4 ? 88 : 76}" height="34" rx="6" fill="${color}"/>
+    <text x="${14 + (label.length >= 4 ? 44 : 38)}" y="96.5" font-family="${FONT}" font-weight="bold" font-size="${labelSize}" fill="#ffffff" text-anchor="middle">${label}</text>`
+        : ''
+    }`;
 }
 
 const lines = (color, ys) =>
@@ -107,7 +111,9 @@ const appIcon = `
 
 async function render(name, body, size) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>`;
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(outDir, `${name}.png`));
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9 })
+    .toFile(join(outDir, `${name}.png`));
 }
 
 mkdirSync(outDir, { recursive: true });

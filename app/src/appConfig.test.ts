@@ -5,7 +5,9 @@ import { APP_VERSION } from './version';
 const base = baseJson.expo as Parameters<typeof buildConfig>[0];
 
 function cleartextOf(env: Record<string, string | undefined>): unknown {
-  const entries = (buildConfig(base, env).plugins ?? []).filter((p) => Array.isArray(p) && p[0] === 'expo-build-properties');
+  const entries = (buildConfig(base, env).plugins ?? []).filter(
+    (p) => Array.isArray(p) && p[0] === 'expo-build-properties',
+  );
   expect(entries).toHaveLength(1);
   return (entries[0] as [string, { android: { usesCleartextTraffic: unknown } }])[1].android.usesCleartextTraffic;
 }
@@ -30,6 +32,8 @@ describe('app config', () => {
     const out = buildConfig(base, {});
     expect(out.android?.package).toBe(base.android?.package);
     expect(out.android?.permissions).toEqual(base.android?.permissions);
-    expect((out.plugins ?? []).filter((p) => !Array.isArray(p))).toEqual((base.plugins ?? []).filter((p) => p !== 'expo-build-properties'));
+    expect((out.plugins ?? []).filter((p) => !Array.isArray(p))).toEqual(
+      (base.plugins ?? []).filter((p) => p !== 'expo-build-properties'),
+    );
   });
 });

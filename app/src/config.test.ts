@@ -1,4 +1,11 @@
-import { configForOrigin, configureApp, defaultAppConfig, FALLBACK_SERVER_ORIGIN, getAppConfig, resetAppConfig } from './config';
+import {
+  configForOrigin,
+  configureApp,
+  defaultAppConfig,
+  FALLBACK_SERVER_ORIGIN,
+  getAppConfig,
+  resetAppConfig,
+} from './config';
 
 const ENV_KEYS = [
   'EXPO_PUBLIC_SERVER_ORIGIN',

@@ -73,8 +73,22 @@ describe('service registry', () => {
       'FilePickService',
       'UploadPreparation',
     ]);
-    const services = [getBaseService(), getAuthService(), getUserService(), getFilesService(), getSharesService(), getLinkService()];
-    const again = [getBaseService(), getAuthService(), getUserService(), getFilesService(), getSharesService(), getLinkService()];
+    const services = [
+      getBaseService(),
+      getAuthService(),
+      getUserService(),
+      getFilesService(),
+      getSharesService(),
+      getLinkService(),
+    ];
+    const again = [
+      getBaseService(),
+      getAuthService(),
+      getUserService(),
+      getFilesService(),
+      getSharesService(),
+      getLinkService(),
+    ];
     again.forEach((s, i) => expect(s).toBe(services[i]));
     for (const s of services) expect((s as unknown as { http: unknown }).http).toBe(getHttpClient());
     expect(getHttpClient().defaults.baseURL).toBe(`${server.url}/api`);
@@ -197,9 +211,15 @@ describe('the upload side', () => {
     getAuthProvider().updateUser(new User({ id: 'u1' }));
     expect(manager.uploadingTasks.map((t) => t.id)).toEqual(['mine']);
 
-    const id = await manager.addPlaceholderTask({ fileId: '7', fileType: 1, fileCategory: 9 }, 'shown.bin', '/nowhere/shown.bin', 10, {
-      ownerId: 'u1',
-    });
+    const id = await manager.addPlaceholderTask(
+      { fileId: '7', fileType: 1, fileCategory: 9 },
+      'shown.bin',
+      '/nowhere/shown.bin',
+      10,
+      {
+        ownerId: 'u1',
+      },
+    );
     await manager.deleteUpload(id);
     expect(getNoticeState().notice?.message).toBe('已取消：shown.bin');
   });
@@ -209,19 +229,25 @@ describe('the upload side', () => {
     { limit: 0, tasks: ['failed'], notice: '文件 gone.bin 失败: ' },
     // Over it: refused before any task exists.
     { limit: 5, tasks: [], notice: uploadLimitNotice(5) },
-  ])('prepares picks into the registry manager under the session user limit $limit', async ({ limit, tasks, notice }) => {
-    await setupLocator({ authProvider: { restoreOnCreate: false } });
-    getAuthProvider().updateUser(new User({ id: 'u1', uploadSizeLimit: limit }));
-    const manager = (built = getUploadManager());
-    await manager.initialized;
+  ])(
+    'prepares picks into the registry manager under the session user limit $limit',
+    async ({ limit, tasks, notice }) => {
+      await setupLocator({ authProvider: { restoreOnCreate: false } });
+      getAuthProvider().updateUser(new User({ id: 'u1', uploadSizeLimit: limit }));
+      const manager = (built = getUploadManager());
+      await manager.initialized;
 
-    await getUploadPreparation()
-      .newSheet()
-      .uploadSelectedFiles([{ name: 'gone.bin', size: 10, path: '/nowhere/gone.bin' }], { userId: 'u1', parentId: '-1' });
-    await eventually(() => manager.tasks.every((t) => t.status === UploadStatus.failed));
-    expect(manager.tasks.map((t) => UploadStatus[t.status])).toEqual(tasks);
-    expect(getNoticeState().notice?.message).toContain(notice);
-  });
+      await getUploadPreparation()
+        .newSheet()
+        .uploadSelectedFiles([{ name: 'gone.bin', size: 10, path: '/nowhere/gone.bin' }], {
+          userId: 'u1',
+          parentId: '-1',
+        });
+      await eventually(() => manager.tasks.every((t) => t.status === UploadStatus.failed));
+      expect(manager.tasks.map((t) => UploadStatus[t.status])).toEqual(tasks);
+      expect(getNoticeState().notice?.message).toContain(notice);
+    },
+  );
 });
 
 describe('forced sign-out through the registry', () => {
@@ -239,7 +265,11 @@ describe('forced sign-out through the registry', () => {
 
   it('clears the session, runs the provider logout once and resets the navigator', async () => {
     const dispatch = jest.fn();
-    (globalNavKey as unknown as { current: unknown }).current = { isReady: () => true, dispatch, addListener: () => () => undefined };
+    (globalNavKey as unknown as { current: unknown }).current = {
+      isReady: () => true,
+      dispatch,
+      addListener: () => () => undefined,
+    };
 
     const stored = new MemoryPreferences();
     await setupLocator({ authProvider: { restoreOnCreate: false }, preferences: stored });
@@ -259,7 +289,10 @@ describe('forced sign-out through the registry', () => {
       ['/api/user/logoutWeb', undefined],
     ]);
     expect(dispatch).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'RESET', payload: expect.objectContaining({ routes: [expect.objectContaining({ name: 'LoginPage' })] }) }),
+      expect.objectContaining({
+        type: 'RESET',
+        payload: expect.objectContaining({ routes: [expect.objectContaining({ name: 'LoginPage' })] }),
+      }),
     );
 
     // A registered navigator replaces the default reset.

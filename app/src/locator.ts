@@ -55,7 +55,8 @@ export const Keys = {
   uploadPreparation: new ServiceKey<UploadPreparation>('UploadPreparation'),
 } as const;
 
-type Entry = { kind: 'instance'; value: unknown } | { kind: 'lazy'; build: () => unknown; value?: unknown; built: boolean };
+type Entry =
+  { kind: 'instance'; value: unknown } | { kind: 'lazy'; build: () => unknown; value?: unknown; built: boolean };
 
 export class ServiceRegistry {
   private readonly entries = new Map<ServiceKey<unknown>, Entry>();

@@ -28,9 +28,13 @@ interface Row {
 const LISTING_PATH = '/api/files/getFilesList';
 const isListing = (url: URL) => url.pathname === LISTING_PATH;
 
-
 /** Polls until read() gives what check() accepts; fails with the last value after timeoutMs. */
-async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+async function eventually<T>(
+  read: () => Promise<T>,
+  check: (v: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last = await read();
   while (!check(last)) {
@@ -55,11 +59,17 @@ describe('file browser in the browser', () => {
 
   const db = () => session.server.ctx.db;
   const liveIn = (parentId: string): Row[] =>
-    db().prepare(`SELECT * FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL`).all(userId, parentId) as Row[];
+    db()
+      .prepare(`SELECT * FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL`)
+      .all(userId, parentId) as Row[];
   const rowNamed = (name: string): Row | undefined =>
-    db().prepare(`SELECT * FROM files WHERE user_id = ? AND name = ? ORDER BY deleted_at IS NOT NULL, id`).get(userId, name) as Row | undefined;
+    db()
+      .prepare(`SELECT * FROM files WHERE user_id = ? AND name = ? ORDER BY deleted_at IS NOT NULL, id`)
+      .get(userId, name) as Row | undefined;
   const liveNamed = (name: string): Row[] =>
-    db().prepare(`SELECT * FROM files WHERE user_id = ? AND name = ? AND deleted_at IS NULL`).all(userId, name) as Row[];
+    db()
+      .prepare(`SELECT * FROM files WHERE user_id = ? AND name = ? AND deleted_at IS NULL`)
+      .all(userId, name) as Row[];
   const idOf = (name: string): string => {
     const rows = liveNamed(name);
     assert.equal(rows.length, 1, `one live item named ${name}`);
@@ -221,13 +231,24 @@ describe('file browser in the browser', () => {
     );
     // A folder's subtitle is its date; a file's adds the size.
     assert.match(await rowOf(filePage(), '我的文档').innerText(), /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s*$/);
-    assert.match((await rowOf(filePage(), '资料合集.zip').textContent()) ?? '', /\d\d:\d\d:\d\d {3}\d+(\.\d+)? ?(B|KB)$/);
+    assert.match(
+      (await rowOf(filePage(), '资料合集.zip').textContent()) ?? '',
+      /\d\d:\d\d:\d\d {3}\d+(\.\d+)? ?(B|KB)$/,
+    );
   });
 
   it('enters folders and comes back with the app bar arrow and the browser back button', async () => {
     await rowOf(filePage(), '照片').click();
-    await eventually(() => title().innerText(), (t) => t === '照片', 'title in 照片');
-    await waitForNames(filePage(), ['2024旅行', '城市夜景.jpg', '日出.jpg', '森林.png', '海边.jpg', '竖图.jpg'], '照片 listing');
+    await eventually(
+      () => title().innerText(),
+      (t) => t === '照片',
+      'title in 照片',
+    );
+    await waitForNames(
+      filePage(),
+      ['2024旅行', '城市夜景.jpg', '日出.jpg', '森林.png', '海边.jpg', '竖图.jpg'],
+      '照片 listing',
+    );
     assert.equal(await searchBoxText(), '全部文件 > 照片');
 
     await rowOf(filePage(), '2024旅行').click();
@@ -236,11 +257,19 @@ describe('file browser in the browser', () => {
     assert.equal(await searchBoxText(), '全部文件 > 照片 > 2024旅行');
 
     await filePage().getByRole('button', { name: '返回' }).click();
-    await waitForNames(filePage(), ['2024旅行', '城市夜景.jpg', '日出.jpg', '森林.png', '海边.jpg', '竖图.jpg'], 'back in 照片');
+    await waitForNames(
+      filePage(),
+      ['2024旅行', '城市夜景.jpg', '日出.jpg', '森林.png', '海边.jpg', '竖图.jpg'],
+      'back in 照片',
+    );
     assert.equal(await title().innerText(), '照片');
 
     await page.goBack();
-    await eventually(() => title().innerText(), (t) => t === '全部文件', 'title back at the root');
+    await eventually(
+      () => title().innerText(),
+      (t) => t === '全部文件',
+      'title back at the root',
+    );
     await rowOf(filePage(), '大量文件').waitFor();
     assert.equal(await searchBoxText(), '搜索文件...');
     assert.equal(await filePage().getByRole('button', { name: '返回' }).count(), 0);
@@ -283,15 +312,27 @@ describe('file browser in the browser', () => {
       // Server order: 10 folders, 20 images, then the records; page 1 ends at the 50th item.
       await scrollUntil(list, async () => held.page2 !== null, 'the end of page 1 asks for page 2');
       // While page 2 is on its way the trailing row animates instead of reading "加载中...".
-      await eventually(() => loadMore.getByText('加载中...').count(), (n) => n === 0, 'the load-more row shows the indicator');
+      await eventually(
+        () => loadMore.getByText('加载中...').count(),
+        (n) => n === 0,
+        'the load-more row shows the indicator',
+      );
       await rowOf(filePage(), '记录020.txt').waitFor();
       assert.equal(await rowOf(filePage(), '记录021.txt').count(), 0);
       const names = await shownNames(filePage());
       assert.equal(names[names.length - 1], '记录020.txt');
       await held.page2!.continue();
 
-      await scrollUntil(list, async () => (await rowOf(filePage(), '记录100.txt').count()) > 0, 'pages 2 and 3 reach 记录100');
-      await eventually(() => loadMore.count(), (n) => n === 0, 'no load-more row after the last page');
+      await scrollUntil(
+        list,
+        async () => (await rowOf(filePage(), '记录100.txt').count()) > 0,
+        'pages 2 and 3 reach 记录100',
+      );
+      await eventually(
+        () => loadMore.count(),
+        (n) => n === 0,
+        'no load-more row after the last page',
+      );
       const requested = listings.slice(before).filter((l) => l.parentId === manyId);
       assert.deepEqual(
         requested.map((l) => l.page),
@@ -301,13 +342,21 @@ describe('file browser in the browser', () => {
       await page.unroute(isListing);
     }
     await filePage().getByRole('button', { name: '返回' }).click();
-    await eventually(() => title().innerText(), (t) => t === '全部文件', 'back at the root');
+    await eventually(
+      () => title().innerText(),
+      (t) => t === '全部文件',
+      'back at the root',
+    );
   });
 
   it('sorts by name, modification time and size, and keeps the sort across a reload', async () => {
     const root = liveIn('-1');
     const byName = (a: Row, b: Row) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-    const order = (cmp: (a: Row, b: Row) => number) => root.slice().sort((a, b) => cmp(a, b) || byName(a, b)).map((r) => r.name);
+    const order = (cmp: (a: Row, b: Row) => number) =>
+      root
+        .slice()
+        .sort((a, b) => cmp(a, b) || byName(a, b))
+        .map((r) => r.name);
     const nameAsc = order(() => 0);
     const modifiedAsc = order((a, b) => (a.updated_at < b.updated_at ? -1 : a.updated_at > b.updated_at ? 1 : 0));
     const sizeAsc = order((a, b) => a.size - b.size);
@@ -349,11 +398,21 @@ describe('file browser in the browser', () => {
     await page.reload();
     await byTestId(page, 'navigation-page').waitFor();
     await openFilesTab();
-    await byTestId(filePage(), 'file-grid').locator('[data-testid^="grid-tile-"]').filter({ hasText: '我的文档' }).waitFor();
+    await byTestId(filePage(), 'file-grid')
+      .locator('[data-testid^="grid-tile-"]')
+      .filter({ hasText: '我的文档' })
+      .waitFor();
     const tiles = await byTestId(filePage(), 'file-grid')
       .locator('[data-testid^="grid-tile-"]')
       .evaluateAll((ts) => ts.map((t) => t.querySelector('[dir="auto"]')?.textContent ?? ''));
-    assert.equal(tiles.join('|'), liveIn('-1').map((r) => r.name).sort().join('|'), 'tiles in name order');
+    assert.equal(
+      tiles.join('|'),
+      liveIn('-1')
+        .map((r) => r.name)
+        .sort()
+        .join('|'),
+      'tiles in name order',
+    );
     const menu = await openSortMenu();
     assert.equal(await byTestId(menu, 'sort-marker-name').getAttribute('aria-label'), '升序');
     await menu.getByRole('menuitem', { name: '平铺模式', exact: true }).click();
@@ -450,17 +509,29 @@ describe('file browser in the browser', () => {
 
     await picker.getByText('照片', { exact: true }).click();
     await picker.getByText('2024旅行', { exact: true }).click();
-    await eventually(() => crumb.textContent(), (t) => t === '全部文件 > 照片 > 2024旅行', 'breadcrumb two levels down');
+    await eventually(
+      () => crumb.textContent(),
+      (t) => t === '全部文件 > 照片 > 2024旅行',
+      'breadcrumb two levels down',
+    );
     await picker.getByText('暂无文件夹', { exact: true }).waitFor();
     await crumb.getByRole('link', { name: '照片' }).click();
-    await eventually(() => crumb.textContent(), (t) => t === '全部文件 > 照片', 'breadcrumb back in 照片');
+    await eventually(
+      () => crumb.textContent(),
+      (t) => t === '全部文件 > 照片',
+      'breadcrumb back in 照片',
+    );
     await picker.getByText('2024旅行', { exact: true }).waitFor();
 
     await picker.getByRole('button', { name: '移动到此' }).click();
     await notice('移动成功').waitFor();
     await picker.waitFor({ state: 'detached' });
     await byTestId(page, 'normal-app-bar').waitFor();
-    await eventually(() => rowOf(filePage(), '封面.jpg').count(), (n) => n === 0, '封面.jpg gone from the root');
+    await eventually(
+      () => rowOf(filePage(), '封面.jpg').count(),
+      (n) => n === 0,
+      '封面.jpg gone from the root',
+    );
     assert.equal(liveNamed('封面.jpg')[0].parent_id, photos);
   });
 
@@ -472,7 +543,11 @@ describe('file browser in the browser', () => {
     const picker = byTestId(page, 'copy-move-page');
     await picker.getByText('复制到...', { exact: true }).waitFor();
     await picker.getByText('我的文档', { exact: true }).click();
-    await eventually(() => byTestId(picker, 'picker-breadcrumb').textContent(), (t) => t === '全部文件 > 我的文档', 'breadcrumb in 我的文档');
+    await eventually(
+      () => byTestId(picker, 'picker-breadcrumb').textContent(),
+      (t) => t === '全部文件 > 我的文档',
+      'breadcrumb in 我的文档',
+    );
     await picker.getByRole('button', { name: '复制到此' }).click();
     await notice('复制成功').waitFor();
     await picker.waitFor({ state: 'detached' });
@@ -486,7 +561,11 @@ describe('file browser in the browser', () => {
     await rowOf(filePage(), '我的文档').click();
     await rowOf(filePage(), '资料合集.zip').waitFor();
     await filePage().getByRole('button', { name: '返回' }).click();
-    await eventually(() => title().innerText(), (t) => t === '全部文件', 'back at the root');
+    await eventually(
+      () => title().innerText(),
+      (t) => t === '全部文件',
+      'back at the root',
+    );
   });
 
   it('deletes selected items to the recycle bin', async () => {
@@ -525,14 +604,19 @@ describe('file browser in the browser', () => {
     await byTestId(search, 'search-input').fill('资料');
     await search.getByRole('button', { name: '搜索', exact: true }).click();
     await waitForNames(search, ['项目资料', '资料合集.zip', '资料合集.zip'], 'results for 资料');
-    assert.deepEqual(listings.filter((l) => l.name === '资料').map((l) => [l.parentId, l.page]), [['-1', 1]]);
+    assert.deepEqual(
+      listings.filter((l) => l.name === '资料').map((l) => [l.parentId, l.page]),
+      [['-1', 1]],
+    );
 
     await byTestId(search, 'search-input').fill('旅行');
     await byTestId(search, 'search-input').press('Enter');
     await waitForNames(search, ['2024旅行'], 'results for 旅行');
     await rowOf(search, '2024旅行').click();
 
-    const opened = page.locator('[data-testid="file-page"]').filter({ has: page.getByText('搜索结果 > 2024旅行', { exact: true }) });
+    const opened = page
+      .locator('[data-testid="file-page"]')
+      .filter({ has: page.getByText('搜索结果 > 2024旅行', { exact: true }) });
     await opened.waitFor();
     assert.equal(await byTestId(opened, 'folder-title').innerText(), '2024旅行');
     await waitForNames(opened, ['山顶.jpg', '湖泊.webp'], 'the folder opened from the results');
@@ -558,7 +642,11 @@ describe('file browser in the browser', () => {
     await binRow('欢迎使用.txt').getByRole('button', { name: '恢复' }).click();
     await confirm('确定要恢复"欢迎使用.txt"吗？');
     await notice('恢复成功').waitFor();
-    await eventually(() => binRow('欢迎使用.txt').count(), (n) => n === 0, 'restored item leaves the bin');
+    await eventually(
+      () => binRow('欢迎使用.txt').count(),
+      (n) => n === 0,
+      'restored item leaves the bin',
+    );
     const restored = rowNamed('欢迎使用.txt')!;
     assert.equal(restored.deleted_at, null);
     assert.equal(restored.parent_id, '-1');

@@ -11,7 +11,9 @@ import { startDriveServer } from '../src/testing.js';
 
 export const repoRoot = configRepoRoot();
 // E2E_WEB_DIST lets several checkouts or builds run their flows side by side.
-export const webDist = process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repoRoot, 'app', 'dist');
+export const webDist = process.env.E2E_WEB_DIST
+  ? path.resolve(process.env.E2E_WEB_DIST)
+  : path.join(repoRoot, 'app', 'dist');
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

@@ -47,7 +47,10 @@ describe('uploads in the browser', () => {
   async function pickWith(button: string, files: string[]): Promise<string | null> {
     await byTestId(page, 'add-button').click();
     const sheet = byTestId(page, 'add-sheet');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: button, exact: true }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheet.getByRole('button', { name: button, exact: true }).click(),
+    ]);
     assert.equal(chooser.isMultiple(), true);
     const accept = await chooser.element().getAttribute('accept');
     await chooser.setFiles(files);
@@ -102,7 +105,10 @@ describe('uploads in the browser', () => {
 
   it('uploads several picked files, which the file page shows after its quiet reload', async () => {
     storage = [];
-    await pick(source('notes.txt', Buffer.from('第一行\nsecond line\n'.repeat(200))), source('photo.bin', randomBytes(2 * MIB + 3)));
+    await pick(
+      source('notes.txt', Buffer.from('第一行\nsecond line\n'.repeat(200))),
+      source('photo.bin', randomBytes(2 * MIB + 3)),
+    );
     await notice('已添加 2 个上传任务').waitFor();
     // Staying on the file page: the new files appear without a manual refresh.
     const list = byTestId(page, 'file-page');
@@ -110,10 +116,15 @@ describe('uploads in the browser', () => {
     await list.getByText('photo.bin', { exact: true }).waitFor({ timeout: 20000 });
 
     await openTransfers('已上传');
-    await uploadedRow('notes.txt').getByText(/ · 已完成$/).waitFor();
+    await uploadedRow('notes.txt')
+      .getByText(/ · 已完成$/)
+      .waitFor();
     await uploadedRow('photo.bin').getByText('2.00 MB · 已完成').waitFor();
     assert.deepEqual(storedBytes('photo.bin'), sources.get('photo.bin'));
-    assert.ok(storage.includes('POST initUpload') && storage.includes('PUT 1') && storage.includes('POST commitUploadFile'), storage.join());
+    assert.ok(
+      storage.includes('POST initUpload') && storage.includes('PUT 1') && storage.includes('POST commitUploadFile'),
+      storage.join(),
+    );
     await backToFiles();
   });
 
@@ -165,7 +176,11 @@ describe('uploads in the browser', () => {
 
     // The chunk state reaches the store at most 3 s after it changed.
     await page.waitForFunction(
-      () => Object.keys(localStorage).some((k) => k.includes('upload_tasks') && /movie\.bin.*completedChunks\\*":\[0\]/.test(localStorage.getItem(k) ?? '')),
+      () =>
+        Object.keys(localStorage).some(
+          (k) =>
+            k.includes('upload_tasks') && /movie\.bin.*completedChunks\\*":\[0\]/.test(localStorage.getItem(k) ?? ''),
+        ),
       undefined,
       { timeout: 10000 },
     );
@@ -309,7 +324,8 @@ describe('uploads across reloads in the browser', () => {
       for (const key of Object.keys(localStorage).filter((k) => k.endsWith('upload_tasks'))) {
         const list = (JSON.parse(localStorage.getItem(key)!) as string[]).map((text) => {
           const task = JSON.parse(text) as Record<string, unknown>;
-          if (task.fileName === 'late.bin') Object.assign(task, { status: 1, completedChunks: [0, 1, 2, 3, 4, 5], progress: 0.75 });
+          if (task.fileName === 'late.bin')
+            Object.assign(task, { status: 1, completedChunks: [0, 1, 2, 3, 4, 5], progress: 0.75 });
           return JSON.stringify(task);
         });
         localStorage.setItem(key, JSON.stringify(list));
@@ -318,8 +334,15 @@ describe('uploads across reloads in the browser', () => {
     storage = [];
     await openFiles();
     await openUploaded();
-    await page.locator('[data-testid^="uploaded-row-"]', { hasText: 'late.bin' }).getByText('76.29 MB · 已完成').waitFor({ timeout: 30000 });
-    assert.deepEqual(storage.filter((s) => s.startsWith('PUT')), [], 'nothing is sent again');
+    await page
+      .locator('[data-testid^="uploaded-row-"]', { hasText: 'late.bin' })
+      .getByText('76.29 MB · 已完成')
+      .waitFor({ timeout: 30000 });
+    assert.deepEqual(
+      storage.filter((s) => s.startsWith('PUT')),
+      [],
+      'nothing is sent again',
+    );
     assert.equal(storedCopies('late.bin').length, 1, 'the drive holds the file once');
     await page.getByRole('tab', { name: '上传中' }).click();
     assert.equal(await page.locator('[data-testid^="upload-row-"]', { hasText: 'late.bin' }).count(), 0);
@@ -340,7 +363,10 @@ describe('uploads across reloads in the browser', () => {
     await until(() => held.length > 0, 'the registration request');
     // The reload comes once the placeholder is in the store (the save window is 3 s).
     await page.waitForFunction(
-      () => Object.keys(localStorage).some((k) => k.endsWith('upload_tasks') && (localStorage.getItem(k) ?? '').includes('early.bin')),
+      () =>
+        Object.keys(localStorage).some(
+          (k) => k.endsWith('upload_tasks') && (localStorage.getItem(k) ?? '').includes('early.bin'),
+        ),
       undefined,
       { timeout: 10000 },
     );
@@ -349,7 +375,10 @@ describe('uploads across reloads in the browser', () => {
     for (const r of held) await r.abort().catch(() => undefined);
 
     await openUploaded();
-    await page.locator('[data-testid^="uploaded-row-"]', { hasText: 'early.bin' }).getByText('76.29 MB · 已完成').waitFor({ timeout: 60000 });
+    await page
+      .locator('[data-testid^="uploaded-row-"]', { hasText: 'early.bin' })
+      .getByText('76.29 MB · 已完成')
+      .waitFor({ timeout: 60000 });
     const copies = storedCopies('early.bin');
     assert.equal(copies.length, 1);
     assert.equal(md5(copies[0]), md5(bytes));

@@ -118,7 +118,11 @@ function bodyFault(err: unknown): BodyFault {
   if (e.type === undefined && typeof e.errno === 'number' && typeof e.code === 'string') {
     return new BodyFault(400, '请求体编码无效', true);
   }
-  return new BodyFault(typeof e.status === 'number' && e.status >= 400 && e.status < 500 ? e.status : 400, '请求体无效', false);
+  return new BodyFault(
+    typeof e.status === 'number' && e.status >= 400 && e.status < 500 ? e.status : 400,
+    '请求体无效',
+    false,
+  );
 }
 
 function displayHost(host: string): string {
@@ -160,7 +164,8 @@ export function createDriveServer(config: DriveConfig): DriveServer {
   // (a router's own handler would answer it as an internal error).
   const jsonParser = (limit: string): RequestHandler => {
     const jsonBody = express.json({ limit });
-    return (req, res, next) => jsonBody(req, res, (err?: unknown) => next(err === undefined ? undefined : bodyFault(err)));
+    return (req, res, next) =>
+      jsonBody(req, res, (err?: unknown) => next(err === undefined ? undefined : bodyFault(err)));
   };
   app.use('/api', jsonParser('1mb'));
   // Chunk PUTs carry raw bytes whatever their Content-Type; only the other storage calls are JSON.

@@ -30,7 +30,11 @@ export function str(body: Body, key: string, opts: { optional?: boolean; max?: n
   return v;
 }
 
-export function int(body: Body, key: string, opts: { optional?: boolean; def?: number; min?: number; max?: number } = {}): number {
+export function int(
+  body: Body,
+  key: string,
+  opts: { optional?: boolean; def?: number; min?: number; max?: number } = {},
+): number {
   const v = body[key];
   if (v === undefined || v === null) {
     if (opts.optional || opts.def !== undefined) return opts.def ?? 0;

@@ -20,9 +20,7 @@ async function main(): Promise<void> {
   if (demo) {
     lines.push(`  demo account: ${config.demoPhone}${demo.created ? ' (created, drive seeded)' : ''}`);
     lines.push(
-      config.mode === 'demo'
-        ? `  password:     ${config.demoPassword}`
-        : '  password:     the DEMO_PASSWORD setting',
+      config.mode === 'demo' ? `  password:     ${config.demoPassword}` : '  password:     the DEMO_PASSWORD setting',
     );
   } else {
     lines.push('  demo account: not created (set DEMO_PASSWORD to create it in production mode)');

@@ -27,7 +27,9 @@ export interface TestDriveServer {
   /** The last SMS code sent to the phone, or null. */
   readLatestSms(phone: string): string | null;
   /** A user made directly (no SMS round trip); answers its id. */
-  createUser(opts: { phone: string; password?: string } & Partial<Omit<NewUser, 'phone' | 'passwordHash'>>): Promise<number>;
+  createUser(
+    opts: { phone: string; password?: string } & Partial<Omit<NewUser, 'phone' | 'passwordHash'>>,
+  ): Promise<number>;
   /** A fresh sign-in token of a user. */
   issueToken(userId: number): string;
   /** Ends every session of a user; answers how many tokens went. */

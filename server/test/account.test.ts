@@ -10,8 +10,22 @@ import { throttleAddress } from '../src/account/users.js';
 import { newPhone, post, rawPost, sealPassword } from './helpers.js';
 
 const USER_KEYS = [
-  'ID', 'phone', 'avatar', 'nickname', 'store', 'usedStore', 'vusedStore', 'susedStore', 'bvipUsedStore',
-  'status', 'accessSign', 'accessSign2', 'vipEndTime', 'svipEndTime', 'bvipEndTime', 'uploadSizeLimit',
+  'ID',
+  'phone',
+  'avatar',
+  'nickname',
+  'store',
+  'usedStore',
+  'vusedStore',
+  'susedStore',
+  'bvipUsedStore',
+  'status',
+  'accessSign',
+  'accessSign2',
+  'vipEndTime',
+  'svipEndTime',
+  'bvipEndTime',
+  'uploadSizeLimit',
 ];
 
 let clock = Date.parse('2031-03-01T08:00:00Z');
@@ -36,7 +50,11 @@ async function register(phone: string, password: string) {
 }
 
 /** A password sign-in sent from another loopback address, standing for a second caller. */
-async function loginFrom(phone: string, password: string, localAddress: string): Promise<{ code: number; msg: string }> {
+async function loginFrom(
+  phone: string,
+  password: string,
+  localAddress: string,
+): Promise<{ code: number; msg: string }> {
   const body = JSON.stringify({ phone, password: sealPassword(password), captcha: '' });
   const r = await rawPost(`${s.url}/api/base/loginApp`, { 'Content-Type': 'application/json' }, body, { localAddress });
   assert.equal(r.status, 200, r.text);
@@ -146,7 +164,10 @@ describe('register and resetPass', () => {
     const code = s.readLatestSms(phone)!;
     const r = await post(s.url, '/base/register', { phone, code, password: 'abc123', action: 2 });
     assert.deepEqual(r.body, { code: 0, msg: '注册成功', data: null });
-    assert.equal((await post(s.url, '/base/register', { phone, code, password: 'abc123', action: 2 })).body.msg, '该手机号已注册');
+    assert.equal(
+      (await post(s.url, '/base/register', { phone, code, password: 'abc123', action: 2 })).body.msg,
+      '该手机号已注册',
+    );
     await signIn(phone, 'abc123');
   });
 
@@ -184,7 +205,8 @@ describe('register and resetPass', () => {
     await sendSms(phone, 2);
     const code = s.readLatestSms(phone)!;
     const wrong = code === '111111' ? '222222' : '111111';
-    for (let i = 0; i < 5; i++) await post(s.url, '/base/register', { phone, code: wrong, password: 'abc123', action: 2 });
+    for (let i = 0; i < 5; i++)
+      await post(s.url, '/base/register', { phone, code: wrong, password: 'abc123', action: 2 });
     const r = await post(s.url, '/base/register', { phone, code, password: 'abc123', action: 2 });
     assert.equal(r.body.msg, '验证码错误或已过期');
   });
@@ -214,7 +236,12 @@ describe('register and resetPass', () => {
   });
 
   it('refuses a reset for an unknown number', async () => {
-    const r = await post(s.url, '/base/resetPass', { phone: newPhone(), code: '123456', password: 'abc123', action: 3 });
+    const r = await post(s.url, '/base/resetPass', {
+      phone: newPhone(),
+      code: '123456',
+      password: 'abc123',
+      action: 3,
+    });
     assert.equal(r.body.msg, '该手机号未注册');
   });
 });
@@ -250,7 +277,10 @@ describe('loginApp', () => {
       ['48 bytes: no ciphertext', good.subarray(0, 48).toString('base64')],
       ['ciphertext not a block multiple', Buffer.concat([good, Buffer.alloc(5)]).toString('base64')],
       ['ciphertext not UTF-8', sealBytes(Buffer.from([0xff, 0xfe, 0x41]))],
-      ['key altered: padding check fails', Buffer.concat([good.subarray(0, 32), Buffer.alloc(16, 7), good.subarray(48)]).toString('base64')],
+      [
+        'key altered: padding check fails',
+        Buffer.concat([good.subarray(0, 32), Buffer.alloc(16, 7), good.subarray(48)]).toString('base64'),
+      ],
       ['base64 without padding', good.toString('base64').replace(/=+$/, '') + 'A'],
     ];
     for (const [label, password] of cases) {
@@ -263,7 +293,8 @@ describe('loginApp', () => {
     const phone = newPhone();
     await s.createUser({ phone, password: 'right12' });
     const stranger = (password: string) => loginFrom(phone, password, '127.0.0.2');
-    for (let i = 0; i < 5; i++) assert.equal((await stranger('wrong12')).msg, '手机号或密码错误', `free guess ${i + 1}`);
+    for (let i = 0; i < 5; i++)
+      assert.equal((await stranger('wrong12')).msg, '手机号或密码错误', `free guess ${i + 1}`);
     // The owner, from another address, is not held up by the stranger's failures.
     await signIn(phone, 'right12');
 
@@ -303,7 +334,10 @@ describe('loginApp', () => {
     const { throttle } = s.server.accounts;
     // Spread out as a guesser with many addresses would, 5 each: no address ever has to wait.
     for (let a = 0; a < 20; a++) for (let i = 0; i < 5; i++) assert.ok(throttle.begin(phone, `198.51.100.${a}`).ok);
-    assert.deepEqual(throttle.begin(phone, '198.51.100.200'), { ok: false, msg: '密码错误次数过多，请使用短信验证码登录' });
+    assert.deepEqual(throttle.begin(phone, '198.51.100.200'), {
+      ok: false,
+      msg: '密码错误次数过多，请使用短信验证码登录',
+    });
     assert.equal((await loginFrom(phone, 'right12', '127.0.0.2')).msg, '密码错误次数过多，请使用短信验证码登录');
     // The owner still gets in: by password from an address it used before, and by SMS code.
     await signIn(phone, 'right12');
@@ -405,7 +439,10 @@ describe('sessions', () => {
     assert.equal(stillValid.status, 200);
     clock += 1000;
     assert.equal((await post(s.url, '/user/getUserInfo', undefined, { token })).status, 401);
-    assert.equal((await post(s.url, '/user/getUserInfo', undefined, { token: stillValid.headers.get('x-new-token')! })).status, 200);
+    assert.equal(
+      (await post(s.url, '/user/getUserInfo', undefined, { token: stillValid.headers.get('x-new-token')! })).status,
+      200,
+    );
   });
 
   it('refreshToken answers a new token and revokes the old one', async () => {
@@ -426,7 +463,11 @@ describe('sessions', () => {
     const userId = await s.createUser({ phone: newPhone() });
     const token = s.issueToken(userId);
     const kept = s.issueToken(userId);
-    assert.deepEqual((await post(s.url, '/user/logoutWeb', undefined, { token })).body, { code: 0, msg: '已退出登录', data: null });
+    assert.deepEqual((await post(s.url, '/user/logoutWeb', undefined, { token })).body, {
+      code: 0,
+      msg: '已退出登录',
+      data: null,
+    });
     assert.equal((await post(s.url, '/user/getUserInfo', undefined, { token })).status, 401);
     assert.equal((await post(s.url, '/user/getUserInfo', undefined, { token: kept })).status, 200);
     for (const t of [undefined, token, 'garbage']) {
@@ -477,14 +518,21 @@ describe('sign-in sessions', () => {
 
     // Sign-out with the successor also ends the predecessor still in its grace time.
     s.ageToken(out.token, 86400);
-    const successor = (await post(s.url, '/user/getUserInfo', undefined, { token: out.token })).headers.get('x-new-token')!;
+    const successor = (await post(s.url, '/user/getUserInfo', undefined, { token: out.token })).headers.get(
+      'x-new-token',
+    )!;
     await post(s.url, '/user/logoutWeb', undefined, { token: successor });
     assert.equal(sessionLive(s.ctx, out.id, userId), false);
     assert.equal((await post(s.url, '/user/getUserInfo', undefined, { token: out.token })).status, 401);
 
     await sendSms(phone, 3);
     current = 'after12';
-    const reset = await post(s.url, '/base/resetPass', { phone, code: s.readLatestSms(phone), password: current, action: 3 }, { token: resetter.token });
+    const reset = await post(
+      s.url,
+      '/base/resetPass',
+      { phone, code: s.readLatestSms(phone), password: current, action: 3 },
+      { token: resetter.token },
+    );
     assert.equal(reset.body.code, 0, reset.body.msg);
     assert.equal(sessionLive(s.ctx, resetter.id, userId), true, 'the session that reset the password stays');
     assert.equal(sessionLive(s.ctx, bystander.id, userId), false);

@@ -20,7 +20,11 @@ function tempDir(): string {
 }
 
 /** POST with an explicit Host header (fetch cannot set it). */
-function postWithHost(url: string, host: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function postWithHost(
+  url: string,
+  host: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', headers: { ...headers, Host: host } }, (res) => {
       let body = '';
@@ -109,14 +113,50 @@ describe('body encodings', () => {
   const json = 'application/json';
   const body = () => JSON.stringify({ action: 1, phone });
   const cases: [string, Record<string, string>, () => Buffer, number, string][] = [
-    ['gzip header on plain JSON', { 'Content-Type': json, 'Content-Encoding': 'gzip' }, () => Buffer.from(body()), 400, '请求体编码无效'],
-    ['cut-off gzip', { 'Content-Type': json, 'Content-Encoding': 'gzip' }, () => gzipSync(body()).subarray(0, 12), 400, '请求体编码无效'],
-    ['deflate header on plain JSON', { 'Content-Type': json, 'Content-Encoding': 'deflate' }, () => Buffer.from(body()), 400, '请求体编码无效'],
-    ['br header on plain JSON', { 'Content-Type': json, 'Content-Encoding': 'br' }, () => Buffer.from(body()), 400, '请求体编码无效'],
-    ['unknown encoding', { 'Content-Type': json, 'Content-Encoding': 'x-rot13' }, () => Buffer.from(body()), 415, '不支持的请求体编码'],
+    [
+      'gzip header on plain JSON',
+      { 'Content-Type': json, 'Content-Encoding': 'gzip' },
+      () => Buffer.from(body()),
+      400,
+      '请求体编码无效',
+    ],
+    [
+      'cut-off gzip',
+      { 'Content-Type': json, 'Content-Encoding': 'gzip' },
+      () => gzipSync(body()).subarray(0, 12),
+      400,
+      '请求体编码无效',
+    ],
+    [
+      'deflate header on plain JSON',
+      { 'Content-Type': json, 'Content-Encoding': 'deflate' },
+      () => Buffer.from(body()),
+      400,
+      '请求体编码无效',
+    ],
+    [
+      'br header on plain JSON',
+      { 'Content-Type': json, 'Content-Encoding': 'br' },
+      () => Buffer.from(body()),
+      400,
+      '请求体编码无效',
+    ],
+    [
+      'unknown encoding',
+      { 'Content-Type': json, 'Content-Encoding': 'x-rot13' },
+      () => Buffer.from(body()),
+      415,
+      '不支持的请求体编码',
+    ],
     ['unknown charset', { 'Content-Type': `${json}; charset=foo` }, () => Buffer.from(body()), 415, '不支持的字符集'],
     // the size limit counts the inflated bytes
-    ['gzip that inflates past 1 MB', { 'Content-Type': json, 'Content-Encoding': 'gzip' }, () => gzipSync(JSON.stringify({ pad: ' '.repeat(2_000_000) })), 413, '请求体过大'],
+    [
+      'gzip that inflates past 1 MB',
+      { 'Content-Type': json, 'Content-Encoding': 'gzip' },
+      () => gzipSync(JSON.stringify({ pad: ' '.repeat(2_000_000) })),
+      413,
+      '请求体过大',
+    ],
   ];
 
   it('refuses unreadable API bodies with a 4xx status and the refusal envelope', async () => {
@@ -138,8 +178,15 @@ describe('body encodings', () => {
   });
 
   it('still reads compressed bodies that are what they say', async () => {
-    for (const [encoding, pack] of [['gzip', gzipSync], ['deflate', deflateSync]] as const) {
-      const r = await rawPost(`${s.url}/api/base/sendSms`, { 'Content-Type': json, 'Content-Encoding': encoding }, pack(JSON.stringify({ action: 9, phone })));
+    for (const [encoding, pack] of [
+      ['gzip', gzipSync],
+      ['deflate', deflateSync],
+    ] as const) {
+      const r = await rawPost(
+        `${s.url}/api/base/sendSms`,
+        { 'Content-Type': json, 'Content-Encoding': encoding },
+        pack(JSON.stringify({ action: 9, phone })),
+      );
       assert.deepEqual(r.json, { code: 1, msg: '验证码类型无效', data: null }, encoding);
     }
   });
@@ -380,7 +427,15 @@ describe('loadConfig', () => {
 
     const e = loadConfig(
       { port: 9 },
-      { PORT: '9000', HOST: '0.0.0.0', DRIVE_MODE: 'production', TOKEN_RENEW_AFTER_S: '5', STORAGE_ABSOLUTE_URLS: 'true', FAULT_CHUNK_FAIL_RATE: '0.25', DATA_DIR: 'rel/dir' },
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DRIVE_MODE: 'production',
+        TOKEN_RENEW_AFTER_S: '5',
+        STORAGE_ABSOLUTE_URLS: 'true',
+        FAULT_CHUNK_FAIL_RATE: '0.25',
+        DATA_DIR: 'rel/dir',
+      },
     );
     assert.equal(e.port, 9);
     assert.equal(e.host, '0.0.0.0');

@@ -51,7 +51,19 @@ describe('name clashes at the id-list cap', () => {
     await u.ok('/files/copyFiles', { ids: [...ids, pics], parentId: dst });
     assert.deepEqual(
       (await u.names(dst)).sort(),
-      ['a(1).jpg', 'a(2).jpg', 'a(3).jpg', 'a(4).jpg', 'a(7).jpg', 'a.jpg', 'b(1).txt', 'b.txt', 'c.txt', 'pics', 'pics(1)'].sort(),
+      [
+        'a(1).jpg',
+        'a(2).jpg',
+        'a(3).jpg',
+        'a(4).jpg',
+        'a(7).jpg',
+        'a.jpg',
+        'b(1).txt',
+        'b.txt',
+        'c.txt',
+        'pics',
+        'pics(1)',
+      ].sort(),
     );
   });
 });
@@ -62,8 +74,14 @@ describe('caps of move and copy', () => {
       const u = await env.user();
       const src = await u.mkdir('src');
       const dst = await u.mkdir('dst');
-      const ids = u.bulk(src, Array.from({ length: MAX_MOVE_COPY_IDS + 1 }, (_, i) => `f${i}.txt`));
-      assert.match(await u.refused(`/files/${op}`, { ids, parentId: dst }), new RegExp(`一次最多移动或复制${MAX_MOVE_COPY_IDS}个文件`));
+      const ids = u.bulk(
+        src,
+        Array.from({ length: MAX_MOVE_COPY_IDS + 1 }, (_, i) => `f${i}.txt`),
+      );
+      assert.match(
+        await u.refused(`/files/${op}`, { ids, parentId: dst }),
+        new RegExp(`一次最多移动或复制${MAX_MOVE_COPY_IDS}个文件`),
+      );
       assert.equal((await u.list(dst)).total, 0);
       assert.equal((await u.list(src)).total, MAX_MOVE_COPY_IDS + 1);
       // Repeats of an id count once.
@@ -75,7 +93,10 @@ describe('caps of move and copy', () => {
   it(`refuses a copy whose sub-trees hold more than ${MAX_COPY_RECORDS} items`, async () => {
     const u = await env.user();
     const big = await u.mkdir('big');
-    u.bulk(big, Array.from({ length: MAX_COPY_RECORDS - 1 }, (_, i) => `f${i}.txt`));
+    u.bulk(
+      big,
+      Array.from({ length: MAX_COPY_RECORDS - 1 }, (_, i) => `f${i}.txt`),
+    );
     const dst = await u.mkdir('dst');
     const extra = u.put('one-more.txt');
     // The folder and its files are exactly the cap; one more file is over it.

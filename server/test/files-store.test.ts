@@ -32,7 +32,9 @@ after(async () => {
 });
 
 const png = (w: number, h: number): Promise<Buffer> =>
-  sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
 
 async function cdn(rel: string): Promise<{ status: number; type: string | null; body: Buffer }> {
   const res = await fetch(`${env.drive.url}/cdn${rel}`);
@@ -81,7 +83,13 @@ describe('contents', () => {
     assert.equal(findContentByMd5(env.drive.ctx, md5, bytes.length + 1), null);
     assert.deepEqual(fs.readFileSync(contentPath(env.drive.ctx, cid)!), bytes);
     assert.equal(userHasContent(env.drive.ctx, u.userId, md5, bytes.length), false);
-    createFileRecord(env.drive.ctx, { userId: u.userId, parentId: '-1', name: 'c.bin', size: bytes.length, contentId: cid });
+    createFileRecord(env.drive.ctx, {
+      userId: u.userId,
+      parentId: '-1',
+      name: 'c.bin',
+      size: bytes.length,
+      contentId: cid,
+    });
     assert.equal(userHasContent(env.drive.ctx, u.userId, md5.toUpperCase(), bytes.length), true);
     assert.equal(userHasContent(env.drive.ctx, other.userId, md5, bytes.length), false);
     assert.equal(usedBytes(env.drive.ctx, u.userId), bytes.length);
@@ -122,7 +130,13 @@ describe('file records', () => {
     const u = await env.user();
     const bytes = await png(800, 400);
     const cid = storeContentBytes(env.drive.ctx, bytes);
-    const made = createFileRecord(env.drive.ctx, { userId: u.userId, parentId: '-1', name: 'wide.png', size: bytes.length, contentId: cid });
+    const made = createFileRecord(env.drive.ctx, {
+      userId: u.userId,
+      parentId: '-1',
+      name: 'wide.png',
+      size: bytes.length,
+      contentId: cid,
+    });
     await made.ready;
     const rec = await u.find('-1', 'wide.png');
     assert.equal(rec.thumbnail, `/thumbs/${u.userId}/${made.id}.jpg`);
@@ -141,8 +155,20 @@ describe('file records', () => {
     const u = await env.user();
     const fake = storeContentBytes(env.drive.ctx, Buffer.from('definitely not a jpeg'));
     const pic = storeContentBytes(env.drive.ctx, await png(10, 10));
-    const a = createFileRecord(env.drive.ctx, { userId: u.userId, parentId: '-1', name: 'broken.jpg', size: 21, contentId: fake });
-    const b = createFileRecord(env.drive.ctx, { userId: u.userId, parentId: '-1', name: 'image.dat', size: 1, contentId: pic });
+    const a = createFileRecord(env.drive.ctx, {
+      userId: u.userId,
+      parentId: '-1',
+      name: 'broken.jpg',
+      size: 21,
+      contentId: fake,
+    });
+    const b = createFileRecord(env.drive.ctx, {
+      userId: u.userId,
+      parentId: '-1',
+      name: 'image.dat',
+      size: 1,
+      contentId: pic,
+    });
     await Promise.all([a.ready, b.ready]);
     assert.equal((await u.find('-1', 'broken.jpg')).thumbnail, null);
     assert.equal((await u.find('-1', 'image.dat')).thumbnail, null);
@@ -180,7 +206,8 @@ describe('demo seed', () => {
     const u = await env.user();
     await seedDemoDrive(env.drive.ctx, u.userId);
     const root = await u.names('-1');
-    for (const name of ['我的文档', '照片', '音乐', '视频', '项目资料', '大量文件']) assert.ok(root.includes(name), name);
+    for (const name of ['我的文档', '照片', '音乐', '视频', '项目资料', '大量文件'])
+      assert.ok(root.includes(name), name);
     const many = await u.find('-1', '大量文件');
     assert.equal((await u.list(many.ID, 1, 50)).total, 130);
     const project = await u.find('-1', '项目资料');
@@ -189,8 +216,17 @@ describe('demo seed', () => {
     assert.ok((await u.names(reports.ID)).some((n) => n.endsWith('.pdf')));
 
     const rows = env.drive.ctx.db
-      .prepare(`SELECT f.name, f.size, f.category, f.thumbnail, c.md5, c.id AS cid FROM files f JOIN contents c ON c.id = f.content_id WHERE f.user_id = ?`)
-      .all(u.userId) as Array<{ name: string; size: number; category: number; thumbnail: string | null; md5: string; cid: number }>;
+      .prepare(
+        `SELECT f.name, f.size, f.category, f.thumbnail, c.md5, c.id AS cid FROM files f JOIN contents c ON c.id = f.content_id WHERE f.user_id = ?`,
+      )
+      .all(u.userId) as Array<{
+      name: string;
+      size: number;
+      category: number;
+      thumbnail: string | null;
+      md5: string;
+      cid: number;
+    }>;
     assert.ok(rows.length > 100);
     const cats = new Set(rows.map((r) => r.category));
     for (const c of [1, 2, 3, 4, 5]) assert.ok(cats.has(c), `category ${c}`);
@@ -204,10 +240,14 @@ describe('demo seed', () => {
       }
     }
 
-    const before = (env.drive.ctx.db.prepare('SELECT COUNT(*) AS n FROM files WHERE user_id = ?').get(u.userId) as { n: number }).n;
+    const before = (
+      env.drive.ctx.db.prepare('SELECT COUNT(*) AS n FROM files WHERE user_id = ?').get(u.userId) as { n: number }
+    ).n;
     await seedDemoDrive(env.drive.ctx, u.userId);
     await settleThumbnails(env.drive.ctx);
-    const again = (env.drive.ctx.db.prepare('SELECT COUNT(*) AS n FROM files WHERE user_id = ?').get(u.userId) as { n: number }).n;
+    const again = (
+      env.drive.ctx.db.prepare('SELECT COUNT(*) AS n FROM files WHERE user_id = ?').get(u.userId) as { n: number }
+    ).n;
     assert.equal(again, before);
   });
 });

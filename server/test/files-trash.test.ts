@@ -16,12 +16,16 @@ after(async () => {
 });
 
 function rowCount(u: Caller): number {
-  return (env.drive.ctx.db.prepare('SELECT COUNT(*) AS n FROM files WHERE user_id = ?').get(u.userId) as { n: number }).n;
+  return (env.drive.ctx.db.prepare('SELECT COUNT(*) AS n FROM files WHERE user_id = ?').get(u.userId) as { n: number })
+    .n;
 }
 
 function contentOf(u: Caller, fileId: string): number {
-  return (env.drive.ctx.db.prepare('SELECT content_id FROM files WHERE id = ? AND user_id = ?').get(fileId, u.userId) as { content_id: number })
-    .content_id;
+  return (
+    env.drive.ctx.db.prepare('SELECT content_id FROM files WHERE id = ? AND user_id = ?').get(fileId, u.userId) as {
+      content_id: number;
+    }
+  ).content_id;
 }
 
 describe('delete and restore', () => {
@@ -67,7 +71,10 @@ describe('delete and restore', () => {
     const dir = await u.mkdir('dir');
     const f = u.put('f.txt', dir);
     await u.ok('/files/deleteFilesByIds', { ids: [f, dir] });
-    assert.deepEqual((await u.trash()).map((x) => x.name), ['dir']);
+    assert.deepEqual(
+      (await u.trash()).map((x) => x.name),
+      ['dir'],
+    );
     await u.ok('/files/recycleRecycleBinByIds', { ids: [dir] });
     assert.deepEqual(await u.names(dir), ['f.txt']);
   });
@@ -108,7 +115,10 @@ describe('delete and restore', () => {
       for (const id of ['missing', live, theirs]) assert.match(await u.refused(path, { ids: [id] }), /回收站/);
     }
     assert.match(await u.refused('/files/deleteFilesByIds', { ids: [theirs] }), /不存在/);
-    assert.deepEqual((await other.trash()).map((f) => f.name), ['theirs.txt']);
+    assert.deepEqual(
+      (await other.trash()).map((f) => f.name),
+      ['theirs.txt'],
+    );
     assert.deepEqual(await u.names('-1'), ['live.txt']);
   });
 
@@ -162,7 +172,14 @@ describe('delete for good', () => {
     await u.ok('/files/deleteRecycleBinByIds', { ids: [dst] });
     assert.equal(fs.existsSync(onDisk), false);
     assert.equal(contentPath(env.drive.ctx, cid), null);
-    assert.equal(findContentByMd5(env.drive.ctx, (await import('node:crypto')).createHash('md5').update(bytes).digest('hex'), bytes.length), null);
+    assert.equal(
+      findContentByMd5(
+        env.drive.ctx,
+        (await import('node:crypto')).createHash('md5').update(bytes).digest('hex'),
+        bytes.length,
+      ),
+      null,
+    );
   });
 
   it("keeps bytes another user's record shares", async () => {

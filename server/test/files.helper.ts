@@ -26,7 +26,11 @@ export class Caller {
     return this.drive.ctx;
   }
 
-  async raw(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Envelope }> {
+  async raw(
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; json: Envelope }> {
     const res = await fetch(`${this.drive.apiUrl}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}`, ...headers },
@@ -69,7 +73,7 @@ export class Caller {
   }
 
   async trash(): Promise<FileJson[]> {
-    return ((await this.ok('/files/getRecycleBinList', { page: 1, pageSize: 1000 }))!.list as FileJson[]);
+    return (await this.ok('/files/getRecycleBinList', { page: 1, pageSize: 1000 }))!.list as FileJson[];
   }
 
   async mkdir(name: string, parentId = '-1'): Promise<string> {
@@ -111,7 +115,11 @@ export class Caller {
 
 let phoneSeq = 0;
 
-export async function startFiles(): Promise<{ drive: TestDriveServer; user: () => Promise<Caller>; close: () => Promise<void> }> {
+export async function startFiles(): Promise<{
+  drive: TestDriveServer;
+  user: () => Promise<Caller>;
+  close: () => Promise<void>;
+}> {
   const drive = await startDriveServer();
   return {
     drive,

@@ -38,7 +38,18 @@ describe('listing', () => {
       ['A-folder', 'b-folder', 'C.jpg', 'a.txt'],
     );
     const f = list.find((x) => x.ID === folder)!;
-    assert.deepEqual(Object.keys(f).sort(), ['CreatedAt', 'ID', 'UpdatedAt', 'category', 'isDirect', 'name', 'parentId', 'size', 'thumbnail', 'type']);
+    assert.deepEqual(Object.keys(f).sort(), [
+      'CreatedAt',
+      'ID',
+      'UpdatedAt',
+      'category',
+      'isDirect',
+      'name',
+      'parentId',
+      'size',
+      'thumbnail',
+      'type',
+    ]);
     assert.equal(f.type, 2);
     assert.equal(f.parentId, '-1');
     assert.equal(f.thumbnail, null);

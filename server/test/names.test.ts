@@ -16,7 +16,10 @@ const BAD: [string, string][] = [
   ['high surrogate at the end', 'photo\uD83D'],
   ['right-to-left override spoofing an extension', 'gpj.\u202eexe.txt'],
   ['line separator', 'a\u2028b'],
-  ...BIDI_CONTROLS.map((c): [string, string] => [`U+${c.toString(16).toUpperCase().padStart(4, '0')}`, `a${String.fromCharCode(c)}b.txt`]),
+  ...BIDI_CONTROLS.map((c): [string, string] => [
+    `U+${c.toString(16).toUpperCase().padStart(4, '0')}`,
+    `a${String.fromCharCode(c)}b.txt`,
+  ]),
 ];
 
 const GOOD = ['照片😀.jpg', 'שלום.txt', 'مرحبا.pdf', '👨‍👩‍👧 家庭相册', 'e\u0301te\u0301.mp3'];
@@ -41,13 +44,18 @@ async function rootNames(): Promise<string[]> {
 /** Each way a client gives an item its name. */
 const ROUTES: [string, (name: string) => Promise<{ code: number; msg: string }>][] = [
   ['createFolder', async (name) => (await api('/files/createFolder', { name, parentId: '-1' })).body],
-  ['initFile (an empty file is stored at once)', async (name) =>
-    (await api('/files/initFile', { name, md5: EMPTY_MD5, path: name, size: 0, parentId: '-1' })).body],
-  ['updateFileName', async (name) => {
-    const made = await api('/files/createFolder', { name: `to-rename-${Math.random()}`, parentId: '-1' });
-    assert.equal(made.body.code, 0, made.body.msg);
-    return (await api('/files/updateFileName', { ID: made.body.data.file.ID, parentId: '-1', name })).body;
-  }],
+  [
+    'initFile (an empty file is stored at once)',
+    async (name) => (await api('/files/initFile', { name, md5: EMPTY_MD5, path: name, size: 0, parentId: '-1' })).body,
+  ],
+  [
+    'updateFileName',
+    async (name) => {
+      const made = await api('/files/createFolder', { name: `to-rename-${Math.random()}`, parentId: '-1' });
+      assert.equal(made.body.code, 0, made.body.msg);
+      return (await api('/files/updateFileName', { ID: made.body.data.file.ID, parentId: '-1', name })).body;
+    },
+  ],
 ];
 
 describe('item names', () => {
@@ -61,7 +69,10 @@ describe('item names', () => {
     const stored = await rootNames();
     for (const [label, bad] of BAD) assert.ok(!stored.includes(bad), label);
     // Nothing that reads back as U+FFFD (what a lone surrogate turns into) was stored either.
-    assert.ok(stored.every((n) => !n.includes('\uFFFD')), stored.join(', '));
+    assert.ok(
+      stored.every((n) => !n.includes('\uFFFD')),
+      stored.join(', '),
+    );
   });
 
   it('keeps other scripts, emoji, joiners and combining marks exactly as given', async () => {

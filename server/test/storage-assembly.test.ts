@@ -15,7 +15,17 @@ import { settleAssemblies } from '../src/storage/assemble.js';
 import { chunkPath } from '../src/storage/sessions.js';
 import type { TestDriveServer } from '../src/testing.js';
 import { startDriveServer } from '../src/testing.js';
-import { bytesOf, chunkOf, CHUNK, md5, MiB, putBytes, startStorage, Uploader, type StorageRig } from './storage.helper.js';
+import {
+  bytesOf,
+  chunkOf,
+  CHUNK,
+  md5,
+  MiB,
+  putBytes,
+  startStorage,
+  Uploader,
+  type StorageRig,
+} from './storage.helper.js';
 
 function storedBytes(drive: TestDriveServer, fileId: string): Buffer {
   const row = drive.ctx.db.prepare(`SELECT content_id FROM files WHERE id = ?`).get(fileId) as { content_id: number };
@@ -80,7 +90,9 @@ describe('storage assembly: chunk bodies', () => {
     ];
     for (const [label, part, sizes, checked] of cases) {
       const body = chunkOf(bytes, part - 1);
-      const headers: Record<string, string> = checked ? { 'Content-MD5': Buffer.from(md5(body), 'hex').toString('base64') } : {};
+      const headers: Record<string, string> = checked
+        ? { 'Content-MD5': Buffer.from(md5(body), 'hex').toString('base64') }
+        : {};
       const put = await putInPieces(await u.chunkUrl(s.base, s.uploadId, part), body, sizes, headers);
       assert.equal(put.status, 200, label);
       assert.equal(put.json.data.md5, checked ? md5(body) : undefined, label);
@@ -98,10 +110,23 @@ describe('storage assembly: chunk bodies', () => {
     // Files from this size on use 20 MiB chunks; only the first chunk is sent.
     const size = 10475274241;
     const declared = crypto.randomBytes(16).toString('hex');
-    const init = await u.api('/files/initFile', { name: 'huge.bin', md5: declared, path: 'huge.bin', size, parentId: '-1' });
+    const init = await u.api('/files/initFile', {
+      name: 'huge.bin',
+      md5: declared,
+      path: 'huge.bin',
+      size,
+      parentId: '-1',
+    });
     assert.equal(init.json.code, 0, init.json.msg);
     const g = init.json.data!.file;
-    const reg = await u.storage(g.url, '/v2/initUpload', { name: 'huge.bin', size, md5: declared, sign: g.sign, fid: g.fid, uid: String(u.userId) });
+    const reg = await u.storage(g.url, '/v2/initUpload', {
+      name: 'huge.bin',
+      size,
+      md5: declared,
+      sign: g.sign,
+      fid: g.fid,
+      uid: String(u.userId),
+    });
     assert.equal(reg.json.data!.chunkSize, 20 * MiB);
     const body = bytesOf(20 * MiB, 'huge-first');
     const put = await putBytes(await u.chunkUrl(g.url, reg.json.data!.uploadId, 1), body, {
@@ -122,7 +147,8 @@ describe('storage assembly: the join', () => {
     const u = await rig.user();
     const bytes = bytesOf(2 * CHUNK + 4321, 'follow');
     const s = await u.begin('follow.bin', bytes);
-    for (let part = 1; part <= 3; part++) await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
+    for (let part = 1; part <= 3; part++)
+      await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
     await settleAssemblies(rig.drive.ctx);
     assert.deepEqual(assemblies(rig.drive), [bytes.length]);
 
@@ -131,7 +157,9 @@ describe('storage assembly: the join', () => {
     assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
     await settleAssemblies(rig.drive.ctx);
     assert.deepEqual(assemblies(rig.drive), []);
-    const parts = fs.readdirSync(rig.drive.ctx.dirs.contents, { recursive: true }).filter((f) => String(f).endsWith('.part'));
+    const parts = fs
+      .readdirSync(rig.drive.ctx.dirs.contents, { recursive: true })
+      .filter((f) => String(f).endsWith('.part'));
     assert.deepEqual(parts, []);
   });
 
@@ -141,7 +169,8 @@ describe('storage assembly: the join', () => {
     const s = await u.begin('resent.bin', bytes);
     const garbage = bytesOf(CHUNK, 'resent-garbage');
     await putBytes(await u.chunkUrl(s.base, s.uploadId, 1), garbage);
-    for (let part = 2; part <= 3; part++) await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
+    for (let part = 2; part <= 3; part++)
+      await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
     await settleAssemblies(rig.drive.ctx);
     // The join already holds the first version of chunk 1.
     assert.deepEqual(assemblies(rig.drive), [bytes.length]);
@@ -162,14 +191,18 @@ describe('storage assembly: the join', () => {
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, -1);
     assert.match(env.msg, /MD5 不一致/);
-    assert.equal((rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 = ?`).get(md5(bytes)) as { n: number }).n, 0);
+    assert.equal(
+      (rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 = ?`).get(md5(bytes)) as { n: number }).n,
+      0,
+    );
   });
 
   it('removes a committed session from the uploads folder at once and its chunk files soon after', async () => {
     const u = await rig.user();
     const bytes = bytesOf(CHUNK + 1, 'trash');
     const s = await u.begin('trash.bin', bytes);
-    for (let part = 1; part <= 2; part++) await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
+    for (let part = 1; part <= 2; part++)
+      await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
     assert.equal((await u.commit(s.base, s.uploadId)).code, 0);
     assert.equal(fs.existsSync(path.join(rig.drive.ctx.dirs.uploads, String(sessionIdOf(s.uploadId)))), false);
     const trash = path.join(path.dirname(rig.drive.ctx.dirs.uploads), '.uploads-trash');
@@ -190,7 +223,8 @@ describe('storage assembly: restart', () => {
       const bytes = bytesOf(2 * CHUNK + 7, 'restart');
       const earlier = new Uploader(first, userId, token);
       const s = await earlier.begin('restart.bin', bytes);
-      for (let part = 1; part <= 3; part++) await putBytes(await earlier.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
+      for (let part = 1; part <= 3; part++)
+        await putBytes(await earlier.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
       await settleAssemblies(first.ctx);
       assert.deepEqual(assemblies(first), [bytes.length]);
       await first.close();

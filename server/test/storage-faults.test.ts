@@ -53,7 +53,11 @@ describe('storage faults', () => {
       const s = await u.begin('d.bin', bytes);
       const url = await u.chunkUrl(s.base, s.uploadId, 1);
       const faults = setStorageFaults(rig.drive.ctx, { chunkDropRate: 1 });
-      await assert.rejects(putBytes(url, chunkOf(bytes, 0)), (e: NodeJS.ErrnoException) => ['ECONNRESET', 'EPIPE'].includes(e.code ?? '') || /socket hang up/.test(e.message));
+      await assert.rejects(
+        putBytes(url, chunkOf(bytes, 0)),
+        (e: NodeJS.ErrnoException) =>
+          ['ECONNRESET', 'EPIPE'].includes(e.code ?? '') || /socket hang up/.test(e.message),
+      );
       assert.equal(faults.fired.chunkDrop, 1);
       // A forged URL is refused before any fault is drawn.
       assert.equal((await putBytes(url.replace('sig=', 'sig=0'), chunkOf(bytes, 0))).status, 403);
@@ -77,7 +81,10 @@ describe('storage faults', () => {
       let failures = 0;
       for (let part = 1; part <= 4; part++) {
         const got = await attempt(async () => {
-          const { status, json } = await u.storage(s.base, '/v2/getUploadUrls', { uploadId: s.uploadId, chunkIndex: part });
+          const { status, json } = await u.storage(s.base, '/v2/getUploadUrls', {
+            uploadId: s.uploadId,
+            chunkIndex: part,
+          });
           if (status !== 200 || json.code !== 1) throw new Error(`HTTP ${status}`);
           return resolveRequestUrl(s.base, json.data!.requestUrl);
         });
@@ -90,7 +97,9 @@ describe('storage faults', () => {
       assert.ok(failures >= 4, `only ${failures} injected failures`);
       const env = await u.commit(s.base, s.uploadId);
       assert.equal(env.code, 0, env.msg);
-      const row = rig.drive.ctx.db.prepare(`SELECT content_id FROM files WHERE id = ?`).get(env.data!.fileId) as { content_id: number };
+      const row = rig.drive.ctx.db.prepare(`SELECT content_id FROM files WHERE id = ?`).get(env.data!.fileId) as {
+        content_id: number;
+      };
       assert.ok(fs.readFileSync(contentPath(rig.drive.ctx, row.content_id)!).equals(bytes));
     } finally {
       await rig.close();

@@ -17,11 +17,18 @@ function sessionFiles(rig: StorageRig, uploadId: string): string[] {
  * Sends only the head of a request (and `start` of its body) and answers the response: a server
  * that waited for the whole declared body would never answer.
  */
-function headOnly(url: string, method: string, headers: Record<string, string>, start = ''): Promise<{ status: number; json: any }> {
+function headOnly(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  start = '',
+): Promise<{ status: number; json: any }> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const sock = net.connect(Number(u.port), u.hostname, () => {
-      const head = Object.entries({ Host: u.host, ...headers }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      const head = Object.entries({ Host: u.host, ...headers })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
       sock.write(`${method} ${u.pathname}${u.search} HTTP/1.1\r\n${head}\r\n${start}`);
     });
     let text = '';
@@ -62,7 +69,14 @@ describe('storage guards: grants', () => {
   it('refuses initUpload with a grant that was changed, belongs to someone else or expired', async () => {
     const bytes = bytesOf(2000, 'grant');
     const g = await u.grant('g.bin', bytes);
-    const base = { name: 'g.bin', size: bytes.length, md5: md5(bytes), sign: g.sign, fid: g.fid, uid: String(u.userId) };
+    const base = {
+      name: 'g.bin',
+      size: bytes.length,
+      md5: md5(bytes),
+      sign: g.sign,
+      fid: g.fid,
+      uid: String(u.userId),
+    };
     const forged: [string, Record<string, unknown>][] = [
       ['tampered MAC', { sign: tamperHex(g.sign) }],
       ['other name', { name: 'h.bin' }],
@@ -71,7 +85,10 @@ describe('storage guards: grants', () => {
       ['other fid', { fid: tamperHex(g.fid) }],
       ['other user', { uid: String(other.userId) }],
       ['later expiry written in', { sign: g.sign.replace(/^\d+/, (t) => String(Number(t) + 3600_000)) }],
-      ['other folder written in', { sign: g.sign.replace(/\.[^.]*\./, `.${Buffer.from('123').toString('base64url')}.`) }],
+      [
+        'other folder written in',
+        { sign: g.sign.replace(/\.[^.]*\./, `.${Buffer.from('123').toString('base64url')}.`) },
+      ],
       ['not a sign at all', { sign: 'abc' }],
     ];
     for (const [label, change] of forged) {
@@ -143,8 +160,20 @@ describe('storage guards: chunk PUT', () => {
     const cases: [string, Buffer, Record<string, string | null>, number, RegExp][] = [
       ['shorter than the chunk', bytes.subarray(0, 3999), {}, 400, /分片长度不符: 第 1 片应为 4000 字节/],
       ['longer than the chunk', Buffer.concat([bytes, Buffer.from('x')]), {}, 400, /分片长度不符/],
-      ['no Content-Length (chunked)', bytes, { 'Content-Length': null, 'Transfer-Encoding': 'chunked' }, 411, /Content-Length/],
-      ['wrong Content-MD5', bytes, { 'Content-MD5': Buffer.from(md5(Buffer.from('no')), 'hex').toString('base64') }, 400, /MD5 不符/],
+      [
+        'no Content-Length (chunked)',
+        bytes,
+        { 'Content-Length': null, 'Transfer-Encoding': 'chunked' },
+        411,
+        /Content-Length/,
+      ],
+      [
+        'wrong Content-MD5',
+        bytes,
+        { 'Content-MD5': Buffer.from(md5(Buffer.from('no')), 'hex').toString('base64') },
+        400,
+        /MD5 不符/,
+      ],
       ['malformed Content-MD5', bytes, { 'Content-MD5': 'abc' }, 400, /Content-MD5 格式错误/],
     ];
     for (const [label, body, headers, status, msg] of cases) {
@@ -175,7 +204,8 @@ describe('storage guards: chunk PUT', () => {
       sock.resume();
     });
     // The server notices the end of the stream asynchronously; wait until its clean-up ran.
-    for (let i = 0; i < 100 && sessionFiles(rig, s.uploadId).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && sessionFiles(rig, s.uploadId).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(sessionFiles(rig, s.uploadId), []);
     assert.equal((await u.resume(s.grant, 'cut.bin', bytes)).chunkIndex, 1);
   });
@@ -204,7 +234,14 @@ describe('storage guards: malformed bodies', () => {
     const bytes = bytesOf(1200, 'malformed');
     const g = await u.grant('m.bin', bytes);
     const s = await u.begin('m.bin', bytes);
-    const init = { name: 'm.bin', size: bytes.length, md5: md5(bytes), sign: g.sign, fid: g.fid, uid: String(u.userId) };
+    const init = {
+      name: 'm.bin',
+      size: bytes.length,
+      md5: md5(bytes),
+      sign: g.sign,
+      fid: g.fid,
+      uid: String(u.userId),
+    };
     const cases: [string, string, unknown, RegExp][] = [
       ['not JSON', '/v2/initUpload', '{"name":', /请求体不是有效的JSON/],
       ['a list', '/v2/initUpload', '[1,2]', /请求体必须是JSON对象/],
@@ -242,7 +279,12 @@ describe('storage guards: malformed bodies', () => {
     }
     // A chunk PUT 1 GB over the chunk is answered before any of its body arrives.
     const url = await u.chunkUrl(s.base, s.uploadId, 1);
-    const put = await headOnly(url, 'PUT', { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length + 1024 ** 3) }, 'abc');
+    const put = await headOnly(
+      url,
+      'PUT',
+      { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length + 1024 ** 3) },
+      'abc',
+    );
     assert.equal(put.status, 400);
     assert.match(put.json.msg, /分片长度不符/);
     assert.deepEqual(sessionFiles(rig, s.uploadId), []);

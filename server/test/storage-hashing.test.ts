@@ -67,7 +67,9 @@ describe('storage hashing: where chunk MD5s are computed', () => {
     const s = await u.begin('off.bin', bytes);
     const urls = await Promise.all([1, 2, 3].map((part) => u.chunkUrl(s.base, s.uploadId, part)));
     // Chunks 1 and 3 checked, chunk 2 not.
-    const headers = [0, 1, 2].map((i): Record<string, string> => (i === 1 ? {} : { 'Content-MD5': contentMd5(chunkOf(bytes, i)) }));
+    const headers = [0, 1, 2].map((i): Record<string, string> =>
+      i === 1 ? {} : { 'Content-MD5': contentMd5(chunkOf(bytes, i)) },
+    );
     const answers: { status: number; text: string }[] = [];
     const hashedHere = await md5BytesOnThisThread(async () => {
       const sends = urls.map((url, i) => putBytes(url, chunkOf(bytes, i), headers[i]));
@@ -114,7 +116,9 @@ describe('storage hashing: wrong Content-MD5', () => {
     ];
     for (const [label, part, spoil] of cases) {
       const good = chunkOf(bytes, part - 1);
-      const put = await putBytes(await u.chunkUrl(s.base, s.uploadId, part), spoil(good), { 'Content-MD5': contentMd5(good) });
+      const put = await putBytes(await u.chunkUrl(s.base, s.uploadId, part), spoil(good), {
+        'Content-MD5': contentMd5(good),
+      });
       assert.equal(put.status, 400, label);
       assert.match(JSON.parse(put.text).msg, new RegExp(`分片 ${part} 的 MD5 不符`), label);
       assert.ok(fs.readFileSync(chunkPath(rig.drive.ctx, sessionIdOf(s.uploadId), part - 1)).equals(good), label);
@@ -132,7 +136,14 @@ describe('storage hashing: wrong Content-MD5', () => {
     const answer = new Promise<{ status: number; json: any }>((resolve, reject) => {
       const req = http.request(
         url,
-        { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length), 'Content-MD5': contentMd5(bytes) } },
+        {
+          method: 'PUT',
+          headers: {
+            'Content-Type': 'application/octet-stream',
+            'Content-Length': String(bytes.length),
+            'Content-MD5': contentMd5(bytes),
+          },
+        },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -144,7 +155,11 @@ describe('storage hashing: wrong Content-MD5', () => {
       req.write(bytes.subarray(0, 4 * 1024 * 1024));
       // Once the first megabytes are on disk, their blocks went to the worker; then it stops.
       void until('the first blocks to be written', () =>
-        sessionFiles(rig, s.uploadId).some((f) => f.endsWith('.part') && fs.statSync(path.join(rig.drive.ctx.dirs.uploads, String(sessionIdOf(s.uploadId)), f)).size > 0),
+        sessionFiles(rig, s.uploadId).some(
+          (f) =>
+            f.endsWith('.part') &&
+            fs.statSync(path.join(rig.drive.ctx.dirs.uploads, String(sessionIdOf(s.uploadId)), f)).size > 0,
+        ),
       )
         .then(() => chunkHashWorker.stop())
         .then(() => req.end(bytes.subarray(4 * 1024 * 1024)), reject);
@@ -172,7 +187,9 @@ describe('storage hashing: the server stays responsive', () => {
     const s = await u.begin('busy.bin', bytes);
     const urls = await Promise.all(Array.from({ length: parts }, (_, i) => u.chunkUrl(s.base, s.uploadId, i + 1)));
     let sending = true;
-    const sends = Promise.all(urls.map((url, i) => putBytes(url, chunkOf(bytes, i), { 'Content-MD5': contentMd5(chunkOf(bytes, i)) }))).finally(() => {
+    const sends = Promise.all(
+      urls.map((url, i) => putBytes(url, chunkOf(bytes, i), { 'Content-MD5': contentMd5(chunkOf(bytes, i)) })),
+    ).finally(() => {
       sending = false;
     });
     // Small requests one after another for as long as the chunks stream in.

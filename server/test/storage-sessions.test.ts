@@ -10,19 +10,32 @@ import { bytesOf, md5, putBytes, startStorage, Uploader, type Grant, type Storag
 const GiB = 1024 ** 3;
 
 /** initFile for a file of `size` bytes the test never sends (only the declaration counts). */
-async function declare(u: Uploader, name: string, size: number): Promise<{ code: number; msg: string; grant: Grant | null; md5: string }> {
+async function declare(
+  u: Uploader,
+  name: string,
+  size: number,
+): Promise<{ code: number; msg: string; grant: Grant | null; md5: string }> {
   const hash = md5(Buffer.from(`${name}:${size}`));
   const { json } = await u.api('/files/initFile', { name, md5: hash, path: name, size, parentId: '-1' });
   return { code: json.code, msg: json.msg, grant: json.code === 0 ? (json.data!.file as Grant) : null, md5: hash };
 }
 
 async function open(u: Uploader, name: string, size: number, g: Grant, hash: string) {
-  const { json } = await u.storage(g.url, '/v2/initUpload', { name, size, md5: hash, sign: g.sign, fid: g.fid, uid: String(u.userId) });
+  const { json } = await u.storage(g.url, '/v2/initUpload', {
+    name,
+    size,
+    md5: hash,
+    sign: g.sign,
+    fid: g.fid,
+    uid: String(u.userId),
+  });
   return json;
 }
 
 function sessionCount(rig: StorageRig, userId: number): number {
-  return (rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM upload_sessions WHERE user_id = ?`).get(userId) as { n: number }).n;
+  return (
+    rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM upload_sessions WHERE user_id = ?`).get(userId) as { n: number }
+  ).n;
 }
 
 describe('storage sessions: reservations and caps', () => {
@@ -64,7 +77,10 @@ describe('storage sessions: reservations and caps', () => {
     assert.deepEqual([copy.json.code, copy.json.msg], [1, MSG_NO_SPACE]);
     const instant = await u.initFile('three-again.bin', bytes);
     assert.deepEqual([instant.code, instant.msg], [-1, MSG_NO_SPACE]);
-    assert.deepEqual(u.filesIn('-1').map((f) => f.name), ['three.bin']);
+    assert.deepEqual(
+      u.filesIn('-1').map((f) => f.name),
+      ['three.bin'],
+    );
   });
 
   it(`caps open sessions at ${MAX_OPEN_SESSIONS} a user, making room by dropping idle ones`, async () => {
@@ -88,7 +104,10 @@ describe('storage sessions: reservations and caps', () => {
     assert.equal(sessionCount(rig, u.userId), MAX_OPEN_SESSIONS);
     const gone = await u.storage(regs[1].base, '/v2/getUploadUrls', { uploadId: regs[1].uploadId, chunkIndex: 1 });
     assert.deepEqual([gone.json.code, gone.json.msg], [-1, '上传会话不存在或已过期']);
-    assert.equal((await u.storage(regs[0].base, '/v2/getUploadUrls', { uploadId: regs[0].uploadId, chunkIndex: 1 })).json.code, 1);
+    assert.equal(
+      (await u.storage(regs[0].base, '/v2/getUploadUrls', { uploadId: regs[0].uploadId, chunkIndex: 1 })).json.code,
+      1,
+    );
   });
 });
 
@@ -141,7 +160,10 @@ describe('storage sessions: tied to the sign-in', () => {
     const s = await u.begin('renewed.bin', bytes);
     // An API call with an old token renews it; the old one works for the grace period only.
     rig.drive.ageToken(u.token, 2 * 86400);
-    const res = await fetch(`${rig.drive.apiUrl}/user/getUserInfo`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}` } });
+    const res = await fetch(`${rig.drive.apiUrl}/user/getUserInfo`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${u.token}` },
+    });
     const successor = res.headers.get('x-new-token');
     assert.ok(successor, 'renewed');
     rig.clock.advance((rig.drive.ctx.config.tokenGraceS + 1) * 1000);

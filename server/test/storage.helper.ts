@@ -61,7 +61,11 @@ export class Uploader {
   async api(path: string, body: unknown): Promise<Answer> {
     const res = await fetch(`${this.drive.apiUrl}${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${this.token}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${this.token}`,
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     return { status: res.status, json: (await res.json()) as Envelope };
@@ -78,7 +82,13 @@ export class Uploader {
   }
 
   async initFile(name: string, bytes: Buffer, parentId = '-1', declaredMd5 = md5(bytes)): Promise<Envelope> {
-    const { status, json } = await this.api('/files/initFile', { name, md5: declaredMd5, path: name, size: bytes.length, parentId });
+    const { status, json } = await this.api('/files/initFile', {
+      name,
+      md5: declaredMd5,
+      path: name,
+      size: bytes.length,
+      parentId,
+    });
     assert.equal(status, 200);
     return json;
   }
@@ -100,12 +110,7 @@ export class Uploader {
   }
 
   /** initFile + initUpload that must open a session; answers its data with the storage base. */
-  async begin(
-    name: string,
-    bytes: Buffer,
-    parentId = '-1',
-    declaredMd5 = md5(bytes),
-  ): Promise<Registration> {
+  async begin(name: string, bytes: Buffer, parentId = '-1', declaredMd5 = md5(bytes)): Promise<Registration> {
     return this.resume(await this.grant(name, bytes, parentId, declaredMd5), name, bytes, declaredMd5);
   }
 
@@ -151,7 +156,9 @@ export class Uploader {
   /** The live file records of a folder, straight from the database. */
   filesIn(parentId: string): { id: string; name: string; size: number; content_id: number | null }[] {
     return this.drive.ctx.db
-      .prepare(`SELECT id, name, size, content_id FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL ORDER BY name`)
+      .prepare(
+        `SELECT id, name, size, content_id FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL ORDER BY name`,
+      )
       .all(this.userId, parentId) as { id: string; name: string; size: number; content_id: number | null }[];
   }
 }

@@ -10,7 +10,9 @@ import { SESSION_ADOPT_IDLE_MS } from '../src/storage/sessions.js';
 import { bytesOf, chunkOf, CHUNK, md5, putBytes, startStorage, type StorageRig } from './storage.helper.js';
 
 function storedBytes(rig: StorageRig, fileId: string): Buffer {
-  const row = rig.drive.ctx.db.prepare(`SELECT content_id FROM files WHERE id = ?`).get(fileId) as { content_id: number };
+  const row = rig.drive.ctx.db.prepare(`SELECT content_id FROM files WHERE id = ?`).get(fileId) as {
+    content_id: number;
+  };
   return fs.readFileSync(contentPath(rig.drive.ctx, row.content_id)!);
 }
 
@@ -35,7 +37,10 @@ describe('storage: instant upload', () => {
     assert.equal(again.data!.file.uploadStatus, true);
     for (const key of ['url', 'fid', 'sign']) assert.equal(typeof again.data!.file[key], 'string');
     // The same user's second copy gets the next free name; both records share one content.
-    assert.deepEqual(alice.filesIn('-1').map((f) => f.name), ['report(1).bin', 'report.bin']);
+    assert.deepEqual(
+      alice.filesIn('-1').map((f) => f.name),
+      ['report(1).bin', 'report.bin'],
+    );
 
     // Knowing the MD5 and size gives Bob neither the file nor a hint that anyone holds it.
     const guess = await bob.initFile('report.bin', bytes);
@@ -45,7 +50,10 @@ describe('storage: instant upload', () => {
     // Not on initUpload either, and not by sending anything but the bytes.
     const s = await bob.resume(guess.data!.file, 'report.bin', bytes);
     assert.equal(s.chunkIndex, 1);
-    assert.equal((await putBytes(await bob.chunkUrl(s.base, s.uploadId, 1), bytesOf(5000, 'not-the-report'))).status, 200);
+    assert.equal(
+      (await putBytes(await bob.chunkUrl(s.base, s.uploadId, 1), bytesOf(5000, 'not-the-report'))).status,
+      200,
+    );
     const forged = await bob.commit(s.base, s.uploadId);
     assert.equal(forged.code, -1);
     assert.match(forged.msg, /MD5 不一致/);
@@ -86,7 +94,10 @@ describe('storage: instant upload', () => {
     await u.upload('late-first.bin', bytes);
     const env = await u.initUpload(g, 'late.bin', bytes);
     assert.equal(env.code, 0, env.msg);
-    assert.deepEqual(u.filesIn('-1').map((f) => f.name), ['late-first.bin', 'late.bin']);
+    assert.deepEqual(
+      u.filesIn('-1').map((f) => f.name),
+      ['late-first.bin', 'late.bin'],
+    );
     // Another user's grant for the same bytes opens a session to send them.
     assert.equal((await other.initUpload(theirs, 'late.bin', bytes)).code, 1);
     assert.deepEqual(other.filesIn('-1'), []);
@@ -168,15 +179,28 @@ describe('storage: chunked upload', () => {
     assert.equal(new Set(regs.map((r) => r.uploadId)).size, 3);
     for (const r of regs) {
       assert.equal(r.chunkIndex, 1);
-      for (const part of [1, 2]) assert.equal((await putBytes(await u.chunkUrl(r.base, r.uploadId, part), chunkOf(bytes, part - 1))).status, 200);
+      for (const part of [1, 2])
+        assert.equal(
+          (await putBytes(await u.chunkUrl(r.base, r.uploadId, part), chunkOf(bytes, part - 1))).status,
+          200,
+        );
     }
     const answers = await Promise.all(regs.map((r) => u.commit(r.base, r.uploadId)));
     for (const a of answers) assert.equal(a.code, 0, a.msg);
     assert.equal(new Set(answers.map((a) => a.data!.fileId)).size, 3);
-    assert.deepEqual(u.filesIn('-1').map((f) => f.name), ['album', 'photo.jpg']);
-    assert.deepEqual(u.filesIn(album).map((f) => f.name), ['photo(1).jpg', 'photo.jpg']);
+    assert.deepEqual(
+      u.filesIn('-1').map((f) => f.name),
+      ['album', 'photo.jpg'],
+    );
+    assert.deepEqual(
+      u.filesIn(album).map((f) => f.name),
+      ['photo(1).jpg', 'photo.jpg'],
+    );
     // Stored once.
-    assert.equal(new Set([...u.filesIn('-1'), ...u.filesIn(album)].filter((f) => f.size > 0).map((f) => f.content_id)).size, 1);
+    assert.equal(
+      new Set([...u.filesIn('-1'), ...u.filesIn(album)].filter((f) => f.size > 0).map((f) => f.content_id)).size,
+      1,
+    );
     for (const f of u.filesIn(album)) assert.ok(storedBytes(rig, f.id).equals(bytes));
   });
 
@@ -224,13 +248,17 @@ describe('storage: chunked upload', () => {
     assert.equal(env.code, -1);
     assert.match(env.msg, /MD5 不一致/);
     assert.deepEqual(u.filesIn('-1'), []);
-    const stored = rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 IN (?, ?)`).get(claimed, md5(real)) as {
+    const stored = rig.drive.ctx.db
+      .prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 IN (?, ?)`)
+      .get(claimed, md5(real)) as {
       n: number;
     };
     assert.equal(stored.n, 0);
     assert.equal((await u.begin('liar.bin', real, '-1', claimed)).chunkIndex, 1);
     // No stray assembly file is left in the contents folder.
-    const leftovers = fs.readdirSync(rig.drive.ctx.dirs.contents, { recursive: true }).filter((f) => String(f).endsWith('.part'));
+    const leftovers = fs
+      .readdirSync(rig.drive.ctx.dirs.contents, { recursive: true })
+      .filter((f) => String(f).endsWith('.part'));
     assert.deepEqual(leftovers, []);
   });
 
@@ -247,12 +275,18 @@ describe('storage: chunked upload', () => {
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, -1);
     assert.match(env.msg, /目标文件夹不存在/);
-    assert.equal((rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 = ?`).get(md5(bytes)) as { n: number }).n, 0);
+    assert.equal(
+      (rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 = ?`).get(md5(bytes)) as { n: number }).n,
+      0,
+    );
 
     assert.equal((await u.api('/files/recycleRecycleBinByIds', { ids: [folderId] })).json.code, 0);
     const done = await u.commit(s.base, s.uploadId);
     assert.equal(done.code, 0, done.msg);
-    assert.deepEqual(u.filesIn(folderId).map((f) => f.name), ['v.bin']);
+    assert.deepEqual(
+      u.filesIn(folderId).map((f) => f.name),
+      ['v.bin'],
+    );
   });
 });
 
@@ -300,7 +334,10 @@ describe('storage: limits and sweeping', () => {
 
     rig.clock.advance(23 * 3600_000);
     const fresh = await u.begin('other.bin', bytesOf(10, 'idle-other'));
-    assert.ok(chunkFiles(rig).some((f) => f.startsWith(`${s.uploadId.split('-')[0]}/`)), 'kept before a full day');
+    assert.ok(
+      chunkFiles(rig).some((f) => f.startsWith(`${s.uploadId.split('-')[0]}/`)),
+      'kept before a full day',
+    );
 
     rig.clock.advance(2 * 3600_000);
     await u.begin('third.bin', bytesOf(10, 'idle-third'));

@@ -38,5 +38,7 @@ function addSheet(): void {
 
 export function AssetIcon({ source, size, testID }: AssetIconProps) {
   addSheet();
-  return <img data-testid={testID} className="vai" src={uriOf(source)} alt="" draggable={false} width={size} height={size} />;
+  return (
+    <img data-testid={testID} className="vai" src={uriOf(source)} alt="" draggable={false} width={size} height={size} />
+  );
 }

@@ -55,7 +55,12 @@ export function FileGrid(props: FileGridProps) {
   const layout = gridLayout(width);
   const list = useRef<FlatList<FileItem>>(null);
   const offset = useRef(0);
-  const { shown: files, onTap, onLongPress, onCheckboxTap } = useRowsThroughReload(props.files, props.isLoading ?? false, props.folderKey, {
+  const {
+    shown: files,
+    onTap,
+    onLongPress,
+    onCheckboxTap,
+  } = useRowsThroughReload(props.files, props.isLoading ?? false, props.folderKey, {
     onTap: props.onTap,
     onLongPress: props.onLongPress,
     onCheckboxTap: props.onCheckboxTap,
@@ -205,7 +210,16 @@ interface TileProps {
   onCheckboxTap: (f: FileItem) => void;
 }
 
-const GridTile = memo(function GridTile({ item, selected, name, width, height, onTap, onLongPress, onCheckboxTap }: TileProps) {
+const GridTile = memo(function GridTile({
+  item,
+  selected,
+  name,
+  width,
+  height,
+  onTap,
+  onLongPress,
+  onCheckboxTap,
+}: TileProps) {
   return (
     <Pressable
       testID={`grid-tile-${item.fileId}`}

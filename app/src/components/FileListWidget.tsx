@@ -10,7 +10,19 @@
  * with its own store, so that a page load starting or ending does not re-render the cells.
  */
 import { Image } from 'expo-image';
-import { memo, type ReactNode, type RefObject, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -119,7 +131,12 @@ export function FileListWidget(props: FileListWidgetProps) {
   const list = useRef<FlatList<FileItem>>(null);
   const offset = useRef(0);
   // Stable callbacks keep the memoised rows from re-rendering on every page update.
-  const { shown: files, onTap, onLongPress, onCheckboxTap } = useRowsThroughReload(props.files, isLoading, props.folderKey, {
+  const {
+    shown: files,
+    onTap,
+    onLongPress,
+    onCheckboxTap,
+  } = useRowsThroughReload(props.files, isLoading, props.folderKey, {
     onTap: props.onTap,
     onLongPress: props.onLongPress,
     onCheckboxTap: props.onCheckboxTap,
@@ -138,7 +155,14 @@ export function FileListWidget(props: FileListWidgetProps) {
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FileItem>) => (
-      <FileListRow item={item} selected={selectedIds.current?.has(item.fileId) ?? false} name={item.fileName} onTap={onTap} onLongPress={onLongPress} onCheckboxTap={onCheckboxTap} />
+      <FileListRow
+        item={item}
+        selected={selectedIds.current?.has(item.fileId) ?? false}
+        name={item.fileName}
+        onTap={onTap}
+        onLongPress={onLongPress}
+        onCheckboxTap={onCheckboxTap}
+      />
     ),
     [onTap, onLongPress, onCheckboxTap],
   );
@@ -353,7 +377,15 @@ const styles = StyleSheet.create({
     borderBottomColor: '#F0F1F3',
   },
   image: { width: 32, height: 32 },
-  imageLoading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  imageLoading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   checkArea: { height: 40, paddingLeft: 12, paddingRight: 20, alignItems: 'center', justifyContent: 'center' },
   loadMore: { height: LOAD_MORE_ROW_HEIGHT, paddingVertical: 16, alignItems: 'center', justifyContent: 'center' },
   loadMoreText: { fontSize: 13, color: ROW_GREY_TEXT },

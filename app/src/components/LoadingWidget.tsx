@@ -40,7 +40,13 @@ export function LoadingDots({ color = colors.loading, size = 48 }: LoadingDotsPr
     <View
       accessibilityRole="progressbar"
       testID="loading-dots"
-      style={{ width: size, height: size / 2 + dot, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}
+      style={{
+        width: size,
+        height: size / 2 + dot,
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+      }}
     >
       {phases.map((value, i) => (
         <Animated.View

@@ -125,6 +125,14 @@ export function PullToRefresh({ onRefresh, getScrollOffset, children }: PullToRe
 
 const styles = StyleSheet.create({
   host: { flex: 1, overflow: 'hidden' },
-  indicator: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  indicator: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   content: { flex: 1 },
 });

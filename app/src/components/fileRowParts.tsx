@@ -40,8 +40,20 @@ export function CheckCircle({ selected }: CheckCircleProps) {
 }
 
 const styles = StyleSheet.create({
-  shell: { height: LIST_ROW_HEIGHT, backgroundColor: '#ffffff', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#F0F1F3' },
-  leading: { width: 40, height: 40, borderRadius: 6, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  shell: {
+    height: LIST_ROW_HEIGHT,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#F0F1F3',
+  },
+  leading: {
+    width: 40,
+    height: 40,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
   title: { fontSize: 14, fontWeight: 'bold', color: '#1F2329' },
   subtitle: { marginTop: 4, fontSize: 11, color: ROW_GREY_TEXT },

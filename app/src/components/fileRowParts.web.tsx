@@ -61,5 +61,9 @@ export function RowShell() {
 
 export function CheckCircle({ selected }: CheckCircleProps) {
   addSheet();
-  return <div className={selected ? 'vfr-circle vfr-on' : 'vfr-circle vfr-off'}>{selected && <CheckMarkIcon size={10} color="#ffffff" strokeWidth={3.2} />}</div>;
+  return (
+    <div className={selected ? 'vfr-circle vfr-on' : 'vfr-circle vfr-off'}>
+      {selected && <CheckMarkIcon size={10} color="#ffffff" strokeWidth={3.2} />}
+    </div>
+  );
 }

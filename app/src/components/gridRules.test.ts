@@ -57,9 +57,11 @@ describe('layout and row text', () => {
   });
 
   it('shows the size for files only, after three spaces', () => {
-    expect(listRowSubtitle(item({ fileName: 'a', fileType: 2, createdAt: '2024-01-01 10:00:00', sizeStr: '-' }))).toBe('2024-01-01 10:00:00');
-    expect(listRowSubtitle(item({ fileName: 'b', fileType: 1, createdAt: '2024-01-01 10:00:00', sizeStr: '2.00 MB' }))).toBe(
-      '2024-01-01 10:00:00   2.00 MB',
+    expect(listRowSubtitle(item({ fileName: 'a', fileType: 2, createdAt: '2024-01-01 10:00:00', sizeStr: '-' }))).toBe(
+      '2024-01-01 10:00:00',
     );
+    expect(
+      listRowSubtitle(item({ fileName: 'b', fileType: 1, createdAt: '2024-01-01 10:00:00', sizeStr: '2.00 MB' })),
+    ).toBe('2024-01-01 10:00:00   2.00 MB');
   });
 });

@@ -40,12 +40,17 @@ export const HouseIcon = icon(
   'HouseIcon',
 );
 
-
 export const FolderIcon = icon(
-  (c, w) => <Path d="M3 6.5 a1.5 1.5 0 0 1 1.5 -1.5 H9.5 L11.5 7.5 H19.5 a1.5 1.5 0 0 1 1.5 1.5 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z" stroke={c} strokeWidth={w} {...line} />,
+  (c, w) => (
+    <Path
+      d="M3 6.5 a1.5 1.5 0 0 1 1.5 -1.5 H9.5 L11.5 7.5 H19.5 a1.5 1.5 0 0 1 1.5 1.5 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z"
+      stroke={c}
+      strokeWidth={w}
+      {...line}
+    />
+  ),
   'FolderIcon',
 );
-
 
 export const PersonIcon = icon(
   (c, w) => (
@@ -57,7 +62,6 @@ export const PersonIcon = icon(
   'PersonIcon',
 );
 
-
 export const PhoneIcon = icon(
   (c, w) => (
     <>
@@ -67,7 +71,6 @@ export const PhoneIcon = icon(
   ),
   'PhoneIcon',
 );
-
 
 export const LockIcon = icon(
   (c, w) => (
@@ -80,40 +83,51 @@ export const LockIcon = icon(
   'LockIcon',
 );
 
-
 export const MessageIcon = icon(
   (c, w) => (
     <>
-      <Path d="M4 5 H20 a1 1 0 0 1 1 1 V16 a1 1 0 0 1 -1 1 H9 L5 20.5 V17 H4 a1 1 0 0 1 -1 -1 V6 a1 1 0 0 1 1 -1 Z" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M4 5 H20 a1 1 0 0 1 1 1 V16 a1 1 0 0 1 -1 1 H9 L5 20.5 V17 H4 a1 1 0 0 1 -1 -1 V6 a1 1 0 0 1 1 -1 Z"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
       <Path d="M7.5 9.5 H16.5 M7.5 12.5 H13" stroke={c} strokeWidth={w} {...line} />
     </>
   ),
   'MessageIcon',
 );
 
-
 export const EyeIcon = icon(
   (c, w) => (
     <>
-      <Path d="M2 12 C4.5 7.5 8 5.5 12 5.5 C16 5.5 19.5 7.5 22 12 C19.5 16.5 16 18.5 12 18.5 C8 18.5 4.5 16.5 2 12 Z" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M2 12 C4.5 7.5 8 5.5 12 5.5 C16 5.5 19.5 7.5 22 12 C19.5 16.5 16 18.5 12 18.5 C8 18.5 4.5 16.5 2 12 Z"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
       <Circle cx="12" cy="12" r="3" stroke={c} strokeWidth={w} />
     </>
   ),
   'EyeIcon',
 );
 
-
 export const EyeOffIcon = icon(
   (c, w) => (
     <>
-      <Path d="M2 12 C4.5 7.5 8 5.5 12 5.5 C16 5.5 19.5 7.5 22 12 C19.5 16.5 16 18.5 12 18.5 C8 18.5 4.5 16.5 2 12 Z" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M2 12 C4.5 7.5 8 5.5 12 5.5 C16 5.5 19.5 7.5 22 12 C19.5 16.5 16 18.5 12 18.5 C8 18.5 4.5 16.5 2 12 Z"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
       <Circle cx="12" cy="12" r="3" stroke={c} strokeWidth={w} />
       <Path d="M4 4 L20 20" stroke={c} strokeWidth={w} {...line} />
     </>
   ),
   'EyeOffIcon',
 );
-
 
 export const PhotoLibraryIcon = icon(
   (c, w) => (
@@ -126,7 +140,6 @@ export const PhotoLibraryIcon = icon(
   'PhotoLibraryIcon',
 );
 
-
 /** A bare chevron, for light app bars; `ArrowBackIcon` is the arrow of the file browser. */
 export const ChevronBackIcon = icon(
   (c, w) => <Path d="M15 4.5 L7.5 12 L15 19.5" stroke={c} strokeWidth={w} {...line} />,
@@ -135,9 +148,15 @@ export const ChevronBackIcon = icon(
 
 // File browser and transfers.
 
-export const ArrowBackIcon = icon((c, w) => <Path d="M20 12 H4.5 M10.5 5.5 L4 12 L10.5 18.5" stroke={c} strokeWidth={w} {...line} />, 'ArrowBackIcon');
+export const ArrowBackIcon = icon(
+  (c, w) => <Path d="M20 12 H4.5 M10.5 5.5 L4 12 L10.5 18.5" stroke={c} strokeWidth={w} {...line} />,
+  'ArrowBackIcon',
+);
 
-export const CloseIcon = icon((c, w) => <Path d="M6 6 L18 18 M18 6 L6 18" stroke={c} strokeWidth={w} {...line} />, 'CloseIcon');
+export const CloseIcon = icon(
+  (c, w) => <Path d="M6 6 L18 18 M18 6 L6 18" stroke={c} strokeWidth={w} {...line} />,
+  'CloseIcon',
+);
 
 export const SearchIcon = icon(
   (c, w) => (
@@ -162,7 +181,12 @@ export const SearchOffIcon = icon(
 export const CloudUploadIcon = icon(
   (c, w) => (
     <>
-      <Path d="M7 18.5 H6.5 a4.5 4.5 0 0 1 -0.6 -8.96 A6 6 0 0 1 17.6 8.6 A4.5 4.5 0 0 1 17.5 18.5 H17" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M7 18.5 H6.5 a4.5 4.5 0 0 1 -0.6 -8.96 A6 6 0 0 1 17.6 8.6 A4.5 4.5 0 0 1 17.5 18.5 H17"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
       <Path d="M12 20.5 V12 M9 15 L12 12 L15 15" stroke={c} strokeWidth={w} {...line} />
     </>
   ),
@@ -191,13 +215,25 @@ export const MoreHorizIcon = icon(
   'MoreHorizIcon',
 );
 
-export const SortIcon = icon((c, w) => <Path d="M4 6.5 H20 M4 12 H14 M4 17.5 H9" stroke={c} strokeWidth={w} {...line} />, 'SortIcon');
+export const SortIcon = icon(
+  (c, w) => <Path d="M4 6.5 H20 M4 12 H14 M4 17.5 H9" stroke={c} strokeWidth={w} {...line} />,
+  'SortIcon',
+);
 
-export const ArrowUpIcon = icon((c, w) => <Path d="M12 19 V5 M6 11 L12 5 L18 11" stroke={c} strokeWidth={w} {...line} />, 'ArrowUpIcon');
+export const ArrowUpIcon = icon(
+  (c, w) => <Path d="M12 19 V5 M6 11 L12 5 L18 11" stroke={c} strokeWidth={w} {...line} />,
+  'ArrowUpIcon',
+);
 
-export const ArrowDownIcon = icon((c, w) => <Path d="M12 5 V19 M6 13 L12 19 L18 13" stroke={c} strokeWidth={w} {...line} />, 'ArrowDownIcon');
+export const ArrowDownIcon = icon(
+  (c, w) => <Path d="M12 5 V19 M6 13 L12 19 L18 13" stroke={c} strokeWidth={w} {...line} />,
+  'ArrowDownIcon',
+);
 
-export const CheckMarkIcon = icon((c, w) => <Path d="M5 12.5 L10 17 L19 7.5" stroke={c} strokeWidth={w} {...line} />, 'CheckMarkIcon');
+export const CheckMarkIcon = icon(
+  (c, w) => <Path d="M5 12.5 L10 17 L19 7.5" stroke={c} strokeWidth={w} {...line} />,
+  'CheckMarkIcon',
+);
 
 export const CheckBoxIcon = icon(
   (c, w) => (
@@ -209,7 +245,10 @@ export const CheckBoxIcon = icon(
   'CheckBoxIcon',
 );
 
-export const CheckBoxBlankIcon = icon((c, w) => <Rect x="4" y="4" width="16" height="16" rx="2.5" stroke={c} strokeWidth={w} />, 'CheckBoxBlankIcon');
+export const CheckBoxBlankIcon = icon(
+  (c, w) => <Rect x="4" y="4" width="16" height="16" rx="2.5" stroke={c} strokeWidth={w} />,
+  'CheckBoxBlankIcon',
+);
 
 export const ShareIcon = icon(
   (c, w) => (
@@ -231,7 +270,12 @@ export const DownloadIcon = icon(
 export const MoveFolderIcon = icon(
   (c, w) => (
     <>
-      <Path d="M3 6.5 a1.5 1.5 0 0 1 1.5 -1.5 H9.5 L11.5 7.5 H19.5 a1.5 1.5 0 0 1 1.5 1.5 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M3 6.5 a1.5 1.5 0 0 1 1.5 -1.5 H9.5 L11.5 7.5 H19.5 a1.5 1.5 0 0 1 1.5 1.5 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
       <Path d="M8.5 13.5 H15 M12.5 11 L15 13.5 L12.5 16" stroke={c} strokeWidth={w} {...line} />
     </>
   ),
@@ -262,7 +306,12 @@ export const CopyIcon = icon(
   (c, w) => (
     <>
       <Rect x="8.5" y="8.5" width="11.5" height="11.5" rx="1.5" stroke={c} strokeWidth={w} />
-      <Path d="M15.5 5.5 V5 a1 1 0 0 0 -1 -1 H5 a1 1 0 0 0 -1 1 V14.5 a1 1 0 0 0 1 1 H5.5" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M15.5 5.5 V5 a1 1 0 0 0 -1 -1 H5 a1 1 0 0 0 -1 1 V14.5 a1 1 0 0 0 1 1 H5.5"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
     </>
   ),
   'CopyIcon',
@@ -285,7 +334,10 @@ export const LinkIcon = icon(
   'LinkIcon',
 );
 
-export const PlusIcon = icon((c, w) => <Path d="M12 5 V19 M5 12 H19" stroke={c} strokeWidth={w} {...line} />, 'PlusIcon');
+export const PlusIcon = icon(
+  (c, w) => <Path d="M12 5 V19 M5 12 H19" stroke={c} strokeWidth={w} {...line} />,
+  'PlusIcon',
+);
 
 /** The way back to the root folder: a house outline without a door. */
 export const HomeIcon = icon(
@@ -313,7 +365,12 @@ export const FolderOpenIcon = icon(
 export const NewFolderIcon = icon(
   (c, w) => (
     <>
-      <Path d="M3 6.5 a1.5 1.5 0 0 1 1.5 -1.5 H9.5 L11.5 7.5 H19.5 a1.5 1.5 0 0 1 1.5 1.5 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M3 6.5 a1.5 1.5 0 0 1 1.5 -1.5 H9.5 L11.5 7.5 H19.5 a1.5 1.5 0 0 1 1.5 1.5 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
       <Path d="M12 10.5 V16.5 M9 13.5 H15" stroke={c} strokeWidth={w} {...line} />
     </>
   ),
@@ -353,7 +410,12 @@ export const DeleteForeverIcon = icon(
 export const CameraIcon = icon(
   (c, w) => (
     <>
-      <Path d="M3 8 a1.5 1.5 0 0 1 1.5 -1.5 H7.5 L9 4.5 H15 L16.5 6.5 H19.5 A1.5 1.5 0 0 1 21 8 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z" stroke={c} strokeWidth={w} {...line} />
+      <Path
+        d="M3 8 a1.5 1.5 0 0 1 1.5 -1.5 H7.5 L9 4.5 H15 L16.5 6.5 H19.5 A1.5 1.5 0 0 1 21 8 V18 a1.5 1.5 0 0 1 -1.5 1.5 H4.5 A1.5 1.5 0 0 1 3 18 Z"
+        stroke={c}
+        strokeWidth={w}
+        {...line}
+      />
       <Circle cx="12" cy="12.5" r="3.5" stroke={c} strokeWidth={w} />
     </>
   ),
@@ -405,7 +467,12 @@ export const RefreshLinkIcon = icon(
   (c, w) => (
     <>
       <Path d="M19.5 12 A7.5 7.5 0 1 1 17.3 6.7 M19.5 3.5 V7.5 H15.5" stroke={c} strokeWidth={w} {...line} />
-      <Path d="M10 13.8 a2.2 2.2 0 0 0 3.1 0 L14.6 12.3 a2.2 2.2 0 0 0 -3.1 -3.1 M13.9 10.2 a2.2 2.2 0 0 0 -3.1 0 L9.3 11.7 a2.2 2.2 0 0 0 3.1 3.1" stroke={c} strokeWidth={w - 0.4} {...line} />
+      <Path
+        d="M10 13.8 a2.2 2.2 0 0 0 3.1 0 L14.6 12.3 a2.2 2.2 0 0 0 -3.1 -3.1 M13.9 10.2 a2.2 2.2 0 0 0 -3.1 0 L9.3 11.7 a2.2 2.2 0 0 0 3.1 3.1"
+        stroke={c}
+        strokeWidth={w - 0.4}
+        {...line}
+      />
     </>
   ),
   'RefreshLinkIcon',
@@ -421,8 +488,17 @@ export const BrokenImageIcon = icon(
   'BrokenImageIcon',
 );
 
-export const PauseIcon = icon((c, w) => <Path d="M8.5 5.5 V18.5 M15.5 5.5 V18.5" stroke={c} strokeWidth={w} {...line} />, 'PauseIcon');
+export const PauseIcon = icon(
+  (c, w) => <Path d="M8.5 5.5 V18.5 M15.5 5.5 V18.5" stroke={c} strokeWidth={w} {...line} />,
+  'PauseIcon',
+);
 
-export const PlayIcon = icon((c, w) => <Path d="M8 5.5 L18.5 12 L8 18.5 Z" stroke={c} strokeWidth={w} {...line} />, 'PlayIcon');
+export const PlayIcon = icon(
+  (c, w) => <Path d="M8 5.5 L18.5 12 L8 18.5 Z" stroke={c} strokeWidth={w} {...line} />,
+  'PlayIcon',
+);
 
-export const RefreshIcon = icon((c, w) => <Path d="M19 12 A7 7 0 1 1 16.9 7 M19 4.5 V8.5 H15" stroke={c} strokeWidth={w} {...line} />, 'RefreshIcon');
+export const RefreshIcon = icon(
+  (c, w) => <Path d="M19 12 A7 7 0 1 1 16.9 7 M19 4.5 V8.5 H15" stroke={c} strokeWidth={w} {...line} />,
+  'RefreshIcon',
+);

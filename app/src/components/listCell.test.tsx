@@ -38,7 +38,8 @@ describe('sameNode', () => {
   const onPress = () => undefined;
   const style = { width: 1 };
   const Box = (_: Record<string, unknown>) => null;
-  const row = (extra: Record<string, unknown> = {}, child = 'a') => createElement(Box, { style: [style, null], onPress, ...extra }, createElement(Text, null, child));
+  const row = (extra: Record<string, unknown> = {}, child = 'a') =>
+    createElement(Box, { style: [style, null], onPress, ...extra }, createElement(Text, null, child));
 
   it.each([
     ['equal props and children', row(), row(), true],
@@ -51,7 +52,12 @@ describe('sameNode', () => {
     ['another element type', createElement(View), createElement(Text), false],
     ['another key', createElement(View, { key: 1 }), createElement(View, { key: 2 }), false],
     // A grid row: its tiles inside fragments.
-    ['grid rows alike', [createElement(Fragment, { key: 0 }, row())], [createElement(Fragment, { key: 0 }, row())], true],
+    [
+      'grid rows alike',
+      [createElement(Fragment, { key: 0 }, row())],
+      [createElement(Fragment, { key: 0 }, row())],
+      true,
+    ],
     ['grid rows of different lengths', [row()], [row(), row()], false],
     ['missing children', [row(), undefined], [row(), undefined], true],
   ])('%s', (_, a, b, same) => {
@@ -60,12 +66,28 @@ describe('sameNode', () => {
 });
 
 describe('rows of the list and the grid', () => {
-  const makeFiles = (n: number, from = 0) => Array.from({ length: n }, (_, i) => item({ fileId: `f${from + i}`, fileName: `文件${from + i}.txt` }));
-  const handlers = { onRefresh: jest.fn(), onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn(), emptyState: null };
+  const makeFiles = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => item({ fileId: `f${from + i}`, fileName: `文件${from + i}.txt` }));
+  const handlers = {
+    onRefresh: jest.fn(),
+    onTap: jest.fn(),
+    onLongPress: jest.fn(),
+    onCheckboxTap: jest.fn(),
+    emptyState: null,
+  };
   const checked = (id: string) => (screen.getByTestId(id).props.accessibilityState as { checked?: boolean }).checked;
 
   function listOf(files: FileItem[], selected: ReadonlySet<string>, isLoadingMore = false) {
-    return <FileListWidget {...handlers} files={files} hasMore isLoadingMore={isLoadingMore} isLoading={false} selectedIds={selected} />;
+    return (
+      <FileListWidget
+        {...handlers}
+        files={files}
+        hasMore
+        isLoadingMore={isLoadingMore}
+        isLoading={false}
+        selectedIds={selected}
+      />
+    );
   }
   function gridOf(files: FileItem[], selected: ReadonlySet<string>) {
     return <FileGrid {...handlers} files={files} selectedIds={selected} />;
@@ -74,21 +96,24 @@ describe('rows of the list and the grid', () => {
   it.each([
     ['list', listOf, 'file-check-'],
     ['grid', gridOf, 'grid-check-'],
-  ] as const)('%s: a changed selection and a renamed item show although unchanged cells are skipped', async (_, view, check) => {
-    const files = makeFiles(3);
-    const { rerender } = render(view(files, new Set()));
-    await batches();
-    expect(checked(`${check}f1`)).toBe(false);
+  ] as const)(
+    '%s: a changed selection and a renamed item show although unchanged cells are skipped',
+    async (_, view, check) => {
+      const files = makeFiles(3);
+      const { rerender } = render(view(files, new Set()));
+      await batches();
+      expect(checked(`${check}f1`)).toBe(false);
 
-    rerender(view(files, new Set(['f1'])));
-    expect(checked(`${check}f1`)).toBe(true);
-    expect(checked(`${check}f0`)).toBe(false);
+      rerender(view(files, new Set(['f1'])));
+      expect(checked(`${check}f1`)).toBe(true);
+      expect(checked(`${check}f0`)).toBe(false);
 
-    const renamed = files.map((f) => (f.fileId === 'f2' ? item({ fileId: 'f2', fileName: '改名.txt' }) : f));
-    rerender(view(renamed, new Set()));
-    expect(checked(`${check}f1`)).toBe(false);
-    expect(screen.getByText('改名.txt')).toBeTruthy();
-  });
+      const renamed = files.map((f) => (f.fileId === 'f2' ? item({ fileId: 'f2', fileName: '改名.txt' }) : f));
+      rerender(view(renamed, new Set()));
+      expect(checked(`${check}f1`)).toBe(false);
+      expect(screen.getByText('改名.txt')).toBeTruthy();
+    },
+  );
 
   it('renders no cell for a loading flag, only the new ones for a page, only the changed one for a mark', async () => {
     mockRowRenders.clear();

@@ -15,5 +15,15 @@ export const longListStyle = { overflowAnchor: 'none' } as unknown as ViewStyle;
 // In the browser every update of the list runs on the main thread, between the frames of a
 // scroll: one screen above and one below, and a few new rows at a time, keep each update short.
 // A fast scroll renders in the scroll event only when it has nearly reached the last rendered row.
-export const listWindowing: ListWindowing = { windowSize: 3, maxToRenderPerBatch: 6, updateCellsBatchingPeriod: 16, onEndReachedThreshold: 0.25 };
-export const gridWindowing: ListWindowing = { windowSize: 3, maxToRenderPerBatch: 3, updateCellsBatchingPeriod: 16, onEndReachedThreshold: 0.25 };
+export const listWindowing: ListWindowing = {
+  windowSize: 3,
+  maxToRenderPerBatch: 6,
+  updateCellsBatchingPeriod: 16,
+  onEndReachedThreshold: 0.25,
+};
+export const gridWindowing: ListWindowing = {
+  windowSize: 3,
+  maxToRenderPerBatch: 3,
+  updateCellsBatchingPeriod: 16,
+  onEndReachedThreshold: 0.25,
+};

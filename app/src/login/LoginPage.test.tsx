@@ -85,9 +85,21 @@ describe('LoginPage validation', () => {
     ['sms: 5-digit code', { mode: 'sms', phone: PHONE, code: '12345' }, '请输入正确的手机号和验证码'],
     // the agreement comes before every other check, even with an empty form
     ['register: agreement first', { mode: 'register' }, '请阅读并同意服务协议和隐私政策'],
-    ['register: empty phone', { mode: 'register', password: P6, code: '123456', agree: true }, '请输入正确的手机号和密码'],
-    ['register: 16 characters', { mode: 'register', phone: PHONE, password: P16, code: '1', agree: true }, '密码长度在6~15位'],
-    ['register: 4-digit code', { mode: 'register', phone: PHONE, password: P6, code: '1234', agree: true }, '请输入6位验证码'],
+    [
+      'register: empty phone',
+      { mode: 'register', password: P6, code: '123456', agree: true },
+      '请输入正确的手机号和密码',
+    ],
+    [
+      'register: 16 characters',
+      { mode: 'register', phone: PHONE, password: P16, code: '1', agree: true },
+      '密码长度在6~15位',
+    ],
+    [
+      'register: 4-digit code',
+      { mode: 'register', phone: PHONE, password: P6, code: '1234', agree: true },
+      '请输入6位验证码',
+    ],
     ['reset: empty password', { mode: 'reset', phone: PHONE, code: '123456' }, '请输入正确的手机号和密码'],
     ['reset: 5 characters', { mode: 'reset', phone: PHONE, password: 'abc12', code: '123456' }, '密码长度在6~15位'],
   ])('%s', async (_name, form, expected) => {
@@ -103,9 +115,19 @@ describe('LoginPage validation', () => {
     ['password of 6', { phone: PHONE, password: P6 }, 'login_app', [P6, PHONE]],
     ['password of 15', { phone: PHONE, password: P15 }, 'login_app', [P15, PHONE]],
     ['sms code', { mode: 'sms', phone: PHONE, code: '654321' }, 'loginBySms', ['654321', PHONE]],
-    ['registration', { mode: 'register', phone: PHONE, password: P6, code: '654321', agree: true }, 'register', ['654321', P6, PHONE]],
+    [
+      'registration',
+      { mode: 'register', phone: PHONE, password: P6, code: '654321', agree: true },
+      'register',
+      ['654321', P6, PHONE],
+    ],
     // the server judges the code of a reset, so a short one is sent
-    ['reset with a 4-digit code', { mode: 'reset', phone: PHONE, password: P6, code: '1234' }, 'resetpass', ['1234', P6, PHONE]],
+    [
+      'reset with a 4-digit code',
+      { mode: 'reset', phone: PHONE, password: P6, code: '1234' },
+      'resetpass',
+      ['1234', P6, PHONE],
+    ],
   ])('sends a valid %s', async (_name, form, call, args) => {
     render(<LoginPage />);
     fill(form);
@@ -135,7 +157,10 @@ describe('LoginPage validation', () => {
     await act(async () => finish(true));
     expect(getNoticeState().loading).toBeNull();
     expect(dispatch).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'RESET', payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'NavigationPage' })] }) }),
+      expect.objectContaining({
+        type: 'RESET',
+        payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'NavigationPage' })] }),
+      }),
     );
   });
 
@@ -249,7 +274,8 @@ describe('LoginPage SMS countdown', () => {
     fireEvent.press(screen.getByText('账号登录'));
     fireEvent.press(screen.getByTestId('login-go-register'));
     expect(screen.getByText('点击获取')).toBeTruthy();
-    for (const id of ['login-phone', 'login-password', 'login-code']) expect(screen.getByTestId(id).props.value).toBe('');
+    for (const id of ['login-phone', 'login-password', 'login-code'])
+      expect(screen.getByTestId(id).props.value).toBe('');
     expect(screen.getByTestId('login-agreement').props.accessibilityState.checked).toBe(false);
     tick(60_000);
     expect(screen.getByText('点击获取')).toBeTruthy();

@@ -308,7 +308,11 @@ export function LoginPage() {
               </Pressable>
               <Text style={styles.agreementText}>
                 阅读并同意{' '}
-                <Text testID="link-service-agreement" style={styles.link} onPress={() => pushRoute('ServiceAgreementPage')}>
+                <Text
+                  testID="link-service-agreement"
+                  style={styles.link}
+                  onPress={() => pushRoute('ServiceAgreementPage')}
+                >
                   《服务协议》
                 </Text>
                 和
@@ -322,15 +326,30 @@ export function LoginPage() {
           <View style={[styles.helpRow, layoutMode !== 1 && styles.helpRowCentred]}>
             {layoutMode === 1 ? (
               <>
-                <Pressable testID="login-go-register" accessibilityRole="button" onPress={() => switchLayout(2)} style={styles.helpButton}>
+                <Pressable
+                  testID="login-go-register"
+                  accessibilityRole="button"
+                  onPress={() => switchLayout(2)}
+                  style={styles.helpButton}
+                >
                   <Text style={styles.helpText}>注册账号</Text>
                 </Pressable>
-                <Pressable testID="login-go-reset" accessibilityRole="button" onPress={() => switchLayout(3)} style={styles.helpButton}>
+                <Pressable
+                  testID="login-go-reset"
+                  accessibilityRole="button"
+                  onPress={() => switchLayout(3)}
+                  style={styles.helpButton}
+                >
                   <Text style={styles.helpText}>忘记密码</Text>
                 </Pressable>
               </>
             ) : (
-              <Pressable testID="login-go-login" accessibilityRole="button" onPress={() => switchLayout(1)} style={styles.helpButton}>
+              <Pressable
+                testID="login-go-login"
+                accessibilityRole="button"
+                onPress={() => switchLayout(1)}
+                style={styles.helpButton}
+              >
                 <Text style={styles.helpText}>账号登录</Text>
               </Pressable>
             )}
@@ -408,7 +427,16 @@ const styles = StyleSheet.create({
   },
   fieldIcon: { width: 40, alignItems: 'center', justifyContent: 'center' },
   // No browser focus ring cutting across the rounded field box.
-  input: { flex: 1, height: 40, fontSize: 14, color: colors.text, paddingVertical: 0, paddingHorizontal: 0, outlineStyle: 'solid', outlineWidth: 0 },
+  input: {
+    flex: 1,
+    height: 40,
+    fontSize: 14,
+    color: colors.text,
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   eye: { paddingLeft: 8 },
   codeRow: { width: 300, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   codeButton: {

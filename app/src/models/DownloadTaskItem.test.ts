@@ -1,4 +1,11 @@
-import { decodeTask, DOWNLOAD_STATUSES, DownloadStatus, DownloadTaskItem, encodeTask, newDownloadTaskId } from './DownloadTaskItem';
+import {
+  decodeTask,
+  DOWNLOAD_STATUSES,
+  DownloadStatus,
+  DownloadTaskItem,
+  encodeTask,
+  newDownloadTaskId,
+} from './DownloadTaskItem';
 import { FileItem } from './FileItem';
 import { JsonTypeError } from './json';
 

@@ -16,7 +16,11 @@ export class JsonTypeError extends TypeError {
     readonly expected: string,
     readonly actual: string,
   ) {
-    super(key ? `JSON key "${key}" should be ${expected}, got ${actual}` : `JSON value should be ${expected}, got ${actual}`);
+    super(
+      key
+        ? `JSON key "${key}" should be ${expected}, got ${actual}`
+        : `JSON value should be ${expected}, got ${actual}`,
+    );
     this.name = 'JsonTypeError';
   }
 }
@@ -82,7 +86,8 @@ export function readList(json: JsonMap, key: string): unknown[] {
 
 export function readTextList(json: JsonMap, key: string): string[] {
   return readList(json, key).map((item) => {
-    if (typeof item !== 'string') throw new JsonTypeError(key, 'a list of texts', `a list holding ${jsonTypeName(item)}`);
+    if (typeof item !== 'string')
+      throw new JsonTypeError(key, 'a list of texts', `a list holding ${jsonTypeName(item)}`);
     return item;
   });
 }

@@ -173,7 +173,12 @@ describe('MyDataResponse and TrafficPackage', () => {
         { name: '1G' },
       ],
     });
-    expect([data.domain, data.totalBytes, data.usedBytes, data.total]).toEqual(['dl.example.test', 1073741824, 1024, 2]);
+    expect([data.domain, data.totalBytes, data.usedBytes, data.total]).toEqual([
+      'dl.example.test',
+      1073741824,
+      1024,
+      2,
+    ]);
     expect(data.packages).toEqual([
       new TrafficPackage({ name: '10G', bytes: 10737418240, usedBytes: 5, count: 1, expireAt: '2025-01-01' }),
       new TrafficPackage({ name: '1G' }),

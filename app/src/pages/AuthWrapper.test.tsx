@@ -36,7 +36,14 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-const shown = () => (screen.queryByTestId('auth-waiting') ? 'waiting' : screen.queryByText('shell') ? 'shell' : screen.queryByText('login') ? 'login' : 'none');
+const shown = () =>
+  screen.queryByTestId('auth-waiting')
+    ? 'waiting'
+    : screen.queryByText('shell')
+      ? 'shell'
+      : screen.queryByText('login')
+        ? 'login'
+        : 'none';
 
 describe('AuthWrapper', () => {
   it('shows the login screen as soon as a restore without session ends', () => {

@@ -25,7 +25,10 @@ import { colors } from '../theme';
 export const APP_TITLE = 'Vessa云盘';
 export const PRIMARY_COLOR = colors.brand;
 
-const fontFamily = Platform.select({ web: '"Microsoft YaHei", "微软雅黑", "PingFang SC", sans-serif', default: undefined });
+const fontFamily = Platform.select({
+  web: '"Microsoft YaHei", "微软雅黑", "PingFang SC", sans-serif',
+  default: undefined,
+});
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -68,7 +71,9 @@ export function MyApp() {
             screenOptions={({ route }) => ({
               headerShown: false,
               contentStyle: { backgroundColor: colors.white },
-              animation: (route.params as { animationDisabled?: boolean } | undefined)?.animationDisabled ? 'none' : 'default',
+              animation: (route.params as { animationDisabled?: boolean } | undefined)?.animationDisabled
+                ? 'none'
+                : 'default',
             })}
           >
             <Stack.Screen name="AuthWrapper" component={AuthWrapper} />

@@ -72,7 +72,11 @@ const press = () => {
   return handled;
 };
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-const visibleTab = () => [0, 1, 2].filter((i) => screen.getByTestId(`tab-page-${i}`, { includeHiddenElements: true }).props.importantForAccessibility === 'auto');
+const visibleTab = () =>
+  [0, 1, 2].filter(
+    (i) =>
+      screen.getByTestId(`tab-page-${i}`, { includeHiddenElements: true }).props.importantForAccessibility === 'auto',
+  );
 
 describe('NavigationPage back key', () => {
   it('two presses 1.5 s apart on the home tab end the app with code 0', () => {

@@ -106,7 +106,10 @@ export function NavigationPage() {
           </View>
         ))}
         {showBottomBar && (
-          <View style={[styles.bar, { height: BOTTOM_BAR_HEIGHT + bottomInset, paddingBottom: bottomInset }]} testID="bottom-bar">
+          <View
+            style={[styles.bar, { height: BOTTOM_BAR_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
+            testID="bottom-bar"
+          >
             {TABS.map(({ label, Icon, testID }, i) => {
               const color = i === currentIndex ? ACTIVE : INACTIVE;
               return (

@@ -88,7 +88,10 @@ describe('account operations against the drive server', () => {
     await drive.createUser({ phone, password: 'old-pass1' });
     expect(await auth.sendSms(SmsAction.resetPassword, phone)).toMatchObject({ code: 0 });
     expect(await auth.resetPassword('999999', 'new-pass1', phone)).toMatchObject({ code: 1 });
-    expect(await auth.resetPassword(drive.readLatestSms(phone)!, 'new-pass1', phone)).toMatchObject({ code: 0, msg: '密码重置成功' });
+    expect(await auth.resetPassword(drive.readLatestSms(phone)!, 'new-pass1', phone)).toMatchObject({
+      code: 0,
+      msg: '密码重置成功',
+    });
 
     expect(await auth.loginApp('old-pass1', phone)).toMatchObject({ code: 1 });
     expect(await auth.loginApp('new-pass1', phone)).toMatchObject({ code: 0 });

@@ -38,8 +38,10 @@ export class AuthService extends BaseService {
   }
 
   loginByPhone(code: string, phone: string): Promise<ApiResponse> {
-    return this.call(() => this.http.post('/base/loginByPhone', { phone, code }), 'account', (res) =>
-      this.storeSession(res),
+    return this.call(
+      () => this.http.post('/base/loginByPhone', { phone, code }),
+      'account',
+      (res) => this.storeSession(res),
     );
   }
 

@@ -65,7 +65,12 @@ export const readCreatedShare: PayloadReader<CreatedShare> = (data) => {
 
 /** Files, folders, recycle bin, shares, direct links, download URLs and upload registration. */
 export class FilesService extends BaseService {
-  getFilesList(page: number, pageSize: number, parentId: string, name?: string | null): Promise<ApiResponse<FileModel[]>> {
+  getFilesList(
+    page: number,
+    pageSize: number,
+    parentId: string,
+    name?: string | null,
+  ): Promise<ApiResponse<FileModel[]>> {
     const body: JsonBody = { parentId, page, pageSize };
     if (name) body.name = name;
     return this.postFor(readFileList, '/files/getFilesList', body);

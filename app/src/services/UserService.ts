@@ -61,7 +61,13 @@ export class UserService extends BaseService {
       if (typeof uploadUrl !== 'string' || uploadUrl === '') throw new TypeError('avatar upload target without URL');
 
       const form = new FormData();
-      await this.formFiles.appendFile(form, 'file', localPath, `avatar.${ext}`, IMAGE_TYPES[ext] ?? 'application/octet-stream');
+      await this.formFiles.appendFile(
+        form,
+        'file',
+        localPath,
+        `avatar.${ext}`,
+        IMAGE_TYPES[ext] ?? 'application/octet-stream',
+      );
       form.append('uid', String(data.uid));
       form.append('expiresAt', String(data.expiresAt));
       form.append('sign', data.sign as string);

@@ -13,7 +13,13 @@ import { BaseService } from '../system/BaseService';
 import { DioClient } from '../system/DioClient';
 import { setAppVersion } from '../system/globals';
 import { TokenManager } from '../system/TokenManager';
-import { recordRequests, refusedUrl, startCraftedServer, type CraftedServer, type SentRequest } from '../system/testSupport';
+import {
+  recordRequests,
+  refusedUrl,
+  startCraftedServer,
+  type CraftedServer,
+  type SentRequest,
+} from '../system/testSupport';
 import { AuthService } from './AuthService';
 import { FilesService } from './FilesService';
 import { LinkService } from './LinkService';
@@ -38,7 +44,14 @@ const quiet = { log: () => undefined, signOut: { logout: () => undefined, naviga
 describe('request of every endpoint operation', () => {
   let server: CraftedServer;
   let sent: SentRequest[];
-  let s: { files: FilesService; shares: SharesService; links: LinkService; users: UserService; auth: AuthService; base: BaseService };
+  let s: {
+    files: FilesService;
+    shares: SharesService;
+    links: LinkService;
+    users: UserService;
+    auth: AuthService;
+    base: BaseService;
+  };
 
   beforeAll(async () => {
     // One payload every operation's reader accepts.
@@ -63,41 +76,106 @@ describe('request of every endpoint operation', () => {
   const ids = ['a', 'b'];
   const posts: Row[] = [
     // an empty search name is not sent; a given one is
-    ['getFilesList without name', (x) => x.files.getFilesList(1, 50, '-1', ''), '/files/getFilesList', { parentId: '-1', page: 1, pageSize: 50 }],
-    ['getFilesList with name', (x) => x.files.getFilesList(2, 50, '-1', 'abc'), '/files/getFilesList', { parentId: '-1', page: 2, pageSize: 50, name: 'abc' }],
-    ['getFoldersList', (x) => x.files.getFoldersList('f1'), '/files/getFoldersList', { parentId: 'f1', page: 1, pageSize: 1000 }],
+    [
+      'getFilesList without name',
+      (x) => x.files.getFilesList(1, 50, '-1', ''),
+      '/files/getFilesList',
+      { parentId: '-1', page: 1, pageSize: 50 },
+    ],
+    [
+      'getFilesList with name',
+      (x) => x.files.getFilesList(2, 50, '-1', 'abc'),
+      '/files/getFilesList',
+      { parentId: '-1', page: 2, pageSize: 50, name: 'abc' },
+    ],
+    [
+      'getFoldersList',
+      (x) => x.files.getFoldersList('f1'),
+      '/files/getFoldersList',
+      { parentId: 'f1', page: 1, pageSize: 1000 },
+    ],
     ['getRecycleBinList', (x) => x.files.getRecycleBinList(3), '/files/getRecycleBinList', { page: 3, pageSize: 50 }],
     ['recycleRecycleBinByIds', (x) => x.files.recycleRecycleBinByIds(ids), '/files/recycleRecycleBinByIds', { ids }],
     ['deleteRecycleBinByIds', (x) => x.files.deleteRecycleBinByIds(ids), '/files/deleteRecycleBinByIds', { ids }],
     ['deleteFilesByIds', (x) => x.files.deleteFilesByIds(ids), '/files/deleteFilesByIds', { ids }],
     ['moveFiles', (x) => x.files.moveFiles(ids, 'f2'), '/files/moveFiles', { ids, parentId: 'f2' }],
     ['copyFiles', (x) => x.files.copyFiles(ids, 'f2'), '/files/copyFiles', { ids, parentId: 'f2' }],
-    ['createFolder', (x) => x.files.createFolder('新建', '-1'), '/files/createFolder', { name: '新建', parentId: '-1' }],
-    ['updateFileName', (x) => x.files.updateFileName('i1', 'n.txt', 'p1'), '/files/updateFileName', { ID: 'i1', parentId: 'p1', name: 'n.txt' }],
+    [
+      'createFolder',
+      (x) => x.files.createFolder('新建', '-1'),
+      '/files/createFolder',
+      { name: '新建', parentId: '-1' },
+    ],
+    [
+      'updateFileName',
+      (x) => x.files.updateFileName('i1', 'n.txt', 'p1'),
+      '/files/updateFileName',
+      { ID: 'i1', parentId: 'p1', name: 'n.txt' },
+    ],
     ['getFileInfo', (x) => x.files.getFileInfo('fid1'), '/files/getFileInfo', { fid: 'fid1' }],
     ['getFileDirectUrl', (x) => x.files.getFileDirectUrl('fid1'), '/files/getFileDirectUrl', { fid: 'fid1' }],
     ['files.refreshDirect', (x) => x.files.refreshDirect(), '/files/refreshDirect', { name: '' }],
     ['downFilePc', (x) => x.files.downFilePc('i1'), '/files/downFilePc', { id: 'i1' }],
     // a permanent share without extraction code
-    ['createShare', (x) => x.files.createShare(999, ids, 0, 'n', ''), '/files/createShare', { expireTime: 999, isPass: 0, name: 'n', sharePass: '', fileIds: ids }],
-    ['initFile', (x) => x.files.initFile(null, 'a.bin', 'm5', 'a.bin', 12, '-1'), '/files/initFile', { name: 'a.bin', md5: 'm5', path: 'a.bin', size: 12, parentId: '-1' }],
+    [
+      'createShare',
+      (x) => x.files.createShare(999, ids, 0, 'n', ''),
+      '/files/createShare',
+      { expireTime: 999, isPass: 0, name: 'n', sharePass: '', fileIds: ids },
+    ],
+    [
+      'initFile',
+      (x) => x.files.initFile(null, 'a.bin', 'm5', 'a.bin', 12, '-1'),
+      '/files/initFile',
+      { name: 'a.bin', md5: 'm5', path: 'a.bin', size: 12, parentId: '-1' },
+    ],
     ['getShareList', (x) => x.shares.getShareList(2), '/shares/getShareList', { page: 2, pageSize: 50 }],
     ['deleteShareByIds', (x) => x.shares.deleteShareByIds(ids), '/shares/deleteShareByIds', { ids }],
     ['links.refreshDirect', (x) => x.links.refreshDirect(), '/files/refreshDirect', { name: '' }],
-    ['loginApp', (x) => x.auth.loginApp('pw1234', '13800138000'), '/base/loginApp', { phone: '13800138000', password: 'env:pw1234', captcha: '' }],
-    ['loginByPhone', (x) => x.auth.loginByPhone('123456', '13800138000'), '/base/loginByPhone', { phone: '13800138000', code: '123456' }],
+    [
+      'loginApp',
+      (x) => x.auth.loginApp('pw1234', '13800138000'),
+      '/base/loginApp',
+      { phone: '13800138000', password: 'env:pw1234', captcha: '' },
+    ],
+    [
+      'loginByPhone',
+      (x) => x.auth.loginByPhone('123456', '13800138000'),
+      '/base/loginByPhone',
+      { phone: '13800138000', code: '123456' },
+    ],
     ['sendSms', (x) => x.auth.sendSms(3, '13800138000'), '/base/sendSms', { action: 3, phone: '13800138000' }],
     // register and reset send the password as typed
-    ['register', (x) => x.auth.register('123456', 'pw1234', '13800138000'), '/base/register', { phone: '13800138000', code: '123456', password: 'pw1234', action: 2 }],
-    ['resetPassword', (x) => x.auth.resetPassword('123456', 'pw1234', '13800138000'), '/base/resetPass', { phone: '13800138000', code: '123456', password: 'pw1234', action: 3 }],
+    [
+      'register',
+      (x) => x.auth.register('123456', 'pw1234', '13800138000'),
+      '/base/register',
+      { phone: '13800138000', code: '123456', password: 'pw1234', action: 2 },
+    ],
+    [
+      'resetPassword',
+      (x) => x.auth.resetPassword('123456', 'pw1234', '13800138000'),
+      '/base/resetPass',
+      { phone: '13800138000', code: '123456', password: 'pw1234', action: 3 },
+    ],
     ['logout', (x) => x.auth.logout(), '/user/logoutWeb', undefined],
     ['getUserInfo', (x) => x.users.getUserInfo(), '/user/getUserInfo', undefined],
     ['setSelfInfo', (x) => x.users.setSelfInfo('昵称'), '/user/setSelfInfo', { nickname: '昵称' }],
     ['confirmAvatar', (x) => x.users.confirmAvatar('avatars/1.png'), '/user/confirmAvatar', { path: 'avatars/1.png' }],
     // integer ids go out as their decimal text
     ['claimCoupon', (x) => x.users.claimCoupon(42), '/user/claimCoupon', { couponId: '42' }],
-    ['getMessageList without group', (x) => x.users.getMessageList(null, 1), '/msg/getMessageList', { page: 1, pageSize: 20 }],
-    ['getMessageList with group', (x) => x.users.getMessageList('sys', 2), '/msg/getMessageList', { page: 2, pageSize: 20, groupCode: 'sys' }],
+    [
+      'getMessageList without group',
+      (x) => x.users.getMessageList(null, 1),
+      '/msg/getMessageList',
+      { page: 1, pageSize: 20 },
+    ],
+    [
+      'getMessageList with group',
+      (x) => x.users.getMessageList('sys', 2),
+      '/msg/getMessageList',
+      { page: 2, pageSize: 20, groupCode: 'sys' },
+    ],
     ['getMessageDetail', (x) => x.users.getMessageDetail(7), '/msg/getMessageDetail', { id: '7' }],
     ['markAsRead', (x) => x.users.markAsRead(7), '/msg/markAsRead', { id: '7' }],
     ['claimMsgVip', (x) => x.users.claimMsgVip(7, 2), '/msg/claimMsgVip', { id: '7', index: 2 }],
@@ -121,7 +199,12 @@ describe('request of every endpoint operation', () => {
     const [req] = sent;
     expect(req.method).toBe('GET');
     expect(req.url.pathname).toBe('/api/directLink/myData');
-    expect(Object.fromEntries(req.url.searchParams)).toEqual({ page: '2', pageSize: '20', t: expect.any(String), ver: '1.4.7' });
+    expect(Object.fromEntries(req.url.searchParams)).toEqual({
+      page: '2',
+      pageSize: '20',
+      t: expect.any(String),
+      ver: '1.4.7',
+    });
     expect(req.data).toBeUndefined();
   });
 
@@ -140,7 +223,12 @@ describe('payloads the screens read', () => {
   beforeAll(async () => {
     server = await startCraftedServer(() => ({ body: { code: 0, msg: 'ok', data } }));
     const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, ...quiet });
-    s = { files: new FilesService(dio.http), shares: new SharesService(dio.http), links: new LinkService(dio.http), users: new UserService(dio.http) };
+    s = {
+      files: new FilesService(dio.http),
+      shares: new SharesService(dio.http),
+      links: new LinkService(dio.http),
+      users: new UserService(dio.http),
+    };
   });
   afterAll(() => server.close());
 
@@ -160,12 +248,23 @@ describe('payloads the screens read', () => {
 
   it.each([
     // every operation without a payload at all, except those whose callers count that as empty
-    ...(['files', 'folders', 'info', 'down', 'direct', 'share', 'shares', 'myData'] as const).map((k) => [k, 'no data', null] as const),
+    ...(['files', 'folders', 'info', 'down', 'direct', 'share', 'shares', 'myData'] as const).map(
+      (k) => [k, 'no data', null] as const,
+    ),
     ['files', 'no list', {}],
     ['folders', 'a list of texts', { list: ['a'] }],
     ['files', 'a list that is an object', { list: { ID: 'a' } }],
     // one malformed record fails the whole page
-    ['files', 'a record with a text size', { list: [{ ID: 'a', size: 1 }, { ID: 'b', size: '12' }] }],
+    [
+      'files',
+      'a record with a text size',
+      {
+        list: [
+          { ID: 'a', size: 1 },
+          { ID: 'b', size: '12' },
+        ],
+      },
+    ],
     ['bin', 'a record with a number name', { list: [{ ID: 'a', name: 3 }] }],
     ['bin', 'a text list', { list: 'x' }],
     ['info', 'no url', { fid: 'f1' }],
@@ -202,7 +301,12 @@ describe('payloads the screens read', () => {
   });
 
   it('reads records through their readers, with their defaults', async () => {
-    data = { list: [{ ID: 'a1', type: 2, parentId: '-1' }, { ID: 'b', name: 'b.txt', type: 1, size: 12, category: 5 }] };
+    data = {
+      list: [
+        { ID: 'a1', type: 2, parentId: '-1' },
+        { ID: 'b', name: 'b.txt', type: 1, size: 12, category: 5 },
+      ],
+    };
     const listed = await s.files.getFilesList(1, 50, '-1');
     expect(listed.isOk() && listed.result).toEqual([
       new FileModel({ id: 'a1', type: 2 }),
@@ -212,11 +316,15 @@ describe('payloads the screens read', () => {
 
     data = { list: [{ ID: 's1', shareUrls: ['https://s/1'], isPass: 1, sharePass: 'ab12', status: 1 }] };
     const shares = await s.shares.getShareList(1);
-    expect(shares.result).toEqual([new ShareFileModel({ id: 's1', shareUrls: ['https://s/1'], isPass: 1, sharePass: 'ab12' })]);
+    expect(shares.result).toEqual([
+      new ShareFileModel({ id: 's1', shareUrls: ['https://s/1'], isPass: 1, sharePass: 'ab12' }),
+    ]);
 
     data = { totalBytes: '2048', packages: [{ name: 'p', bytes: 12.5 }], total: 45 };
     const quota = await s.links.myData(1);
-    expect(quota.result).toEqual(new MyDataResponse({ totalBytes: 2048, packages: [new TrafficPackage({ name: 'p' })], total: 45, pageSize: 20 }));
+    expect(quota.result).toEqual(
+      new MyDataResponse({ totalBytes: 2048, packages: [new TrafficPackage({ name: 'p' })], total: 45, pageSize: 20 }),
+    );
   });
 
   it('leaves a refusal as the server sent it, without a result', async () => {
@@ -320,7 +428,11 @@ describe('avatar upload', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
-    target = { code: 0, msg: '', data: { uploadUrl: `${server.url}/form-target`, uid: 17, expiresAt: 1700000000000, sign: 'sig' } };
+    target = {
+      code: 0,
+      msg: '',
+      data: { uploadUrl: `${server.url}/form-target`, uid: 17, expiresAt: 1700000000000, sign: 'sig' },
+    };
     upload = { code: 0, msg: '', data: { path: 'avatars/17.png' } };
     confirm = { body: { code: 0, msg: '头像已更新', data: null } };
   });
@@ -328,7 +440,11 @@ describe('avatar upload', () => {
   it('asks with the lower-cased extension, posts the form in field order and confirms the path', async () => {
     const res = await users.uploadAvatar(image);
     expect(res).toMatchObject({ code: 0, msg: '头像已更新' });
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/user/getAvatarUploadUrl', '/form-target', '/api/user/confirmAvatar']);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/user/getAvatarUploadUrl',
+      '/form-target',
+      '/api/user/confirmAvatar',
+    ]);
     expect(server.requests[0].json).toEqual({ ext: 'png' });
     expect(server.requests[2].json).toEqual({ path: 'avatars/17.png' });
 
@@ -348,16 +464,32 @@ describe('avatar upload', () => {
 
   it.each([
     // the target's own message when it has one, else "上传失败"
-    ['target refusal with message', () => (upload = { code: 3, msg: '签名已过期', data: null }), { code: -1, msg: '签名已过期' }],
-    ['target refusal without message', () => (upload = { code: 3, msg: '', data: null }), { code: -1, msg: '上传失败' }],
+    [
+      'target refusal with message',
+      () => (upload = { code: 3, msg: '签名已过期', data: null }),
+      { code: -1, msg: '签名已过期' },
+    ],
+    [
+      'target refusal without message',
+      () => (upload = { code: 3, msg: '', data: null }),
+      { code: -1, msg: '上传失败' },
+    ],
     // a refusal of the first step is answered as it came
-    ['no upload URL granted', () => (target = { code: 8, msg: '不支持的格式', data: null }), { code: 8, msg: '不支持的格式' }],
+    [
+      'no upload URL granted',
+      () => (target = { code: 8, msg: '不支持的格式', data: null }),
+      { code: 8, msg: '不支持的格式' },
+    ],
     ['target without path', () => (upload = { code: 0, msg: '', data: {} }), { code: -1, msg: '头像上传失败' }],
     ['first answer without data', () => (target = { code: 0, msg: '', data: null }), { code: -1, msg: '头像上传失败' }],
     // the confirm step is part of the upload: its failures are upload failures, its refusals pass through
     ['confirm answers HTTP 500', () => (confirm = { status: 500, body: {} }), { code: -1, msg: '头像上传失败' }],
     ['confirm answers a non-object', () => (confirm = { body: ['x'] }), { code: -1, msg: '头像上传失败' }],
-    ['confirm refuses', () => (confirm = { body: { code: 7, msg: '路径无效', data: null } }), { code: 7, msg: '路径无效' }],
+    [
+      'confirm refuses',
+      () => (confirm = { body: { code: 7, msg: '路径无效', data: null } }),
+      { code: 7, msg: '路径无效' },
+    ],
   ])('%s', async (_label, arrange, expected) => {
     arrange();
     expect(await users.uploadAvatar(image)).toMatchObject(expected);
@@ -365,7 +497,11 @@ describe('avatar upload', () => {
 
   it('answers "头像上传失败" for a missing file and for a connection failure', async () => {
     expect(await users.uploadAvatar(path.join(appDir, 'missing.jpg'))).toMatchObject({ code: -1, msg: '头像上传失败' });
-    target = { code: 0, msg: '', data: { uploadUrl: `${await refusedUrl()}/form-target`, uid: 1, expiresAt: 1, sign: 's' } };
+    target = {
+      code: 0,
+      msg: '',
+      data: { uploadUrl: `${await refusedUrl()}/form-target`, uid: 1, expiresAt: 1, sign: 's' },
+    };
     expect(await users.uploadAvatar(image)).toMatchObject({ code: -1, msg: '头像上传失败' });
   });
 });

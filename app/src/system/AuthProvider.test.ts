@@ -154,7 +154,10 @@ describe('sign-in operations', () => {
     expect(changes() - before).toBe(2);
     expect(provider.user?.phone).toBe(drive.demo!.phone);
     expect(provider.user!.uploadSizeLimit).toBeGreaterThan(0);
-    expect(await tokens.getUserInfo()).toMatchObject({ phone: drive.demo!.phone, uploadSizeLimit: provider.user!.uploadSizeLimit });
+    expect(await tokens.getUserInfo()).toMatchObject({
+      phone: drive.demo!.phone,
+      uploadSizeLimit: provider.user!.uploadSizeLimit,
+    });
     expect(notices).toEqual([]);
   });
 

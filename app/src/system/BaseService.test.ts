@@ -32,7 +32,12 @@ describe('envelope of an answer', () => {
 
   beforeAll(async () => {
     server = await startCraftedServer(() => answer);
-    const dio = await DioClient.create({ session: tokens, baseURL: `${server.url}/api`, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+    const dio = await DioClient.create({
+      session: tokens,
+      baseURL: `${server.url}/api`,
+      log: () => undefined,
+      signOut: { logout: () => undefined, navigate: () => undefined },
+    });
     files = new FilesService(dio.http);
     auth = new AuthService(dio.http, tokens, noAes);
   });
@@ -76,7 +81,11 @@ describe('envelope of an answer', () => {
 
   it.each(malformed)('%s answers "请求错误" on every kind of operation', async (_label, a) => {
     answer = a;
-    const results = [await files.createFolder('n', '-1'), await auth.sendSms(1, '13800138000'), await auth.loginByPhone('123456', '13800138000')];
+    const results = [
+      await files.createFolder('n', '-1'),
+      await auth.sendSms(1, '13800138000'),
+      await auth.loginByPhone('123456', '13800138000'),
+    ];
     for (const res of results) expect([res.code, res.msg, res.data]).toEqual([-1, MSG_REQUEST_ERROR, null]);
   });
 

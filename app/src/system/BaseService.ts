@@ -74,12 +74,30 @@ export class BaseService {
    * POST whose successful answer carries its payload read by `read`. A payload `read` rejects
    * fails the call like any other failure, so callers only ever meet well-formed results.
    */
-  protected postFor<T>(read: PayloadReader<T>, path: string, body?: JsonBody, config?: AxiosRequestConfig): Promise<ApiResponse<T>> {
-    return this.call(() => this.http.post(path, body, config), 'request', (res) => res.decode(read));
+  protected postFor<T>(
+    read: PayloadReader<T>,
+    path: string,
+    body?: JsonBody,
+    config?: AxiosRequestConfig,
+  ): Promise<ApiResponse<T>> {
+    return this.call(
+      () => this.http.post(path, body, config),
+      'request',
+      (res) => res.decode(read),
+    );
   }
 
   /** GET counterpart of `postFor`. */
-  protected getFor<T>(read: PayloadReader<T>, path: string, params?: JsonBody, config?: AxiosRequestConfig): Promise<ApiResponse<T>> {
-    return this.call(() => this.http.get(path, { ...config, params }), 'request', (res) => res.decode(read));
+  protected getFor<T>(
+    read: PayloadReader<T>,
+    path: string,
+    params?: JsonBody,
+    config?: AxiosRequestConfig,
+  ): Promise<ApiResponse<T>> {
+    return this.call(
+      () => this.http.get(path, { ...config, params }),
+      'request',
+      (res) => res.decode(read),
+    );
   }
 }

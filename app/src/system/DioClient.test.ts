@@ -47,9 +47,7 @@ describe('request stamping, seen by the server', () => {
   let server: CraftedServer;
   beforeAll(async () => {
     server = await startCraftedServer((req) =>
-      req.path === '/api/set-cookie'
-        ? { headers: { 'Set-Cookie': 'sid=abc123; Path=/' }, body: OK }
-        : { body: OK },
+      req.path === '/api/set-cookie' ? { headers: { 'Set-Cookie': 'sid=abc123; Path=/' }, body: OK } : { body: OK },
     );
   });
   afterAll(() => server.close());
@@ -139,7 +137,11 @@ describe('session scope', () => {
   beforeAll(async () => {
     api = await startCraftedServer(() => ({ body: OK }));
     other = await startCraftedServer((req) =>
-      req.path === '/renew' ? { headers: { 'x-new-token': 'planted' }, body: OK } : req.path === '/reject' ? REJECTED : { body: OK },
+      req.path === '/renew'
+        ? { headers: { 'x-new-token': 'planted' }, body: OK }
+        : req.path === '/reject'
+          ? REJECTED
+          : { body: OK },
     );
   });
   afterAll(async () => {
@@ -392,7 +394,12 @@ describe('forced sign-out of a client given no session holder', () => {
     const session = new Tokens(new MemoryPreferences());
     await session.saveToken('old-tok', { userInfo: { ID: '1' } });
     const navigate = jest.fn();
-    const dio = await Client.create({ session, baseURL: `${server.url}/api`, log: () => undefined, signOut: { navigate } });
+    const dio = await Client.create({
+      session,
+      baseURL: `${server.url}/api`,
+      log: () => undefined,
+      signOut: { navigate },
+    });
 
     await expect(dio.http.post('/files/createFolder', {})).rejects.toMatchObject({ response: { status: 401 } });
     expect(await session.store.keys()).toEqual([]);

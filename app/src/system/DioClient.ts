@@ -156,7 +156,9 @@ export class DioClient {
     const baseURL = opts.baseURL ?? getAppConfig().apiBaseUrl;
     this.apiUrl = parseUrl(baseURL);
     const hosts = opts.sessionHosts ?? [getAppConfig().webSiteHost];
-    this.sessionHosts = new Set([...hosts, this.apiUrl?.host ?? ''].map((h) => h.toLowerCase()).filter((h) => h !== ''));
+    this.sessionHosts = new Set(
+      [...hosts, this.apiUrl?.host ?? ''].map((h) => h.toLowerCase()).filter((h) => h !== ''),
+    );
     this.http = axios.create({
       baseURL,
       timeout: TIMEOUT_MS,
@@ -206,7 +208,11 @@ export class DioClient {
 
   private async saveSetCookie(answer: AxiosResponse): Promise<void> {
     const raw: unknown = answer.headers?.['set-cookie'];
-    const list = Array.isArray(raw) ? raw.filter((v): v is string => typeof v === 'string') : typeof raw === 'string' ? [raw] : [];
+    const list = Array.isArray(raw)
+      ? raw.filter((v): v is string => typeof v === 'string')
+      : typeof raw === 'string'
+        ? [raw]
+        : [];
     if (list.length === 0) return;
     try {
       await this.jar.store(this.http.getUri(answer.config), list);

@@ -69,28 +69,40 @@ describe('SecureAes.encrypt', () => {
   });
 
   it.each([
-    ['a failing secure store', () => {
-      const store = new MemorySecureStore();
-      store.fail(new Error('Keystore unavailable'));
-      return new SecureAes(store);
-    }, '加密失败：Keystore unavailable'],
-    ['a stored key of the wrong length', () =>
-      new SecureAes(new MemorySecureStore({ [SECURE_AES_KEY_ENTRY]: Buffer.alloc(8).toString('base64') })),
-      '加密失败：stored key has 8 bytes, expected 16'],
-    ['a stored key that is not Base64', () =>
-      new SecureAes(new MemorySecureStore({ [SECURE_AES_KEY_ENTRY]: '***' })),
-      '加密失败：Invalid Base64 text'],
-    ['a failing cipher', () => {
-      const broken: CryptoProvider = {
-        randomBytes: (n) => nodeProvider.randomBytes(n),
-        randomUUID: () => nodeProvider.randomUUID(),
-        md5Hex: (d) => nodeProvider.md5Hex(d),
-        aesCbcEncrypt: async () => {
-          throw new Error('cipher down');
-        },
-      };
-      return new SecureAes(new MemorySecureStore(), broken);
-    }, '加密失败：cipher down'],
+    [
+      'a failing secure store',
+      () => {
+        const store = new MemorySecureStore();
+        store.fail(new Error('Keystore unavailable'));
+        return new SecureAes(store);
+      },
+      '加密失败：Keystore unavailable',
+    ],
+    [
+      'a stored key of the wrong length',
+      () => new SecureAes(new MemorySecureStore({ [SECURE_AES_KEY_ENTRY]: Buffer.alloc(8).toString('base64') })),
+      '加密失败：stored key has 8 bytes, expected 16',
+    ],
+    [
+      'a stored key that is not Base64',
+      () => new SecureAes(new MemorySecureStore({ [SECURE_AES_KEY_ENTRY]: '***' })),
+      '加密失败：Invalid Base64 text',
+    ],
+    [
+      'a failing cipher',
+      () => {
+        const broken: CryptoProvider = {
+          randomBytes: (n) => nodeProvider.randomBytes(n),
+          randomUUID: () => nodeProvider.randomUUID(),
+          md5Hex: (d) => nodeProvider.md5Hex(d),
+          aesCbcEncrypt: async () => {
+            throw new Error('cipher down');
+          },
+        };
+        return new SecureAes(new MemorySecureStore(), broken);
+      },
+      '加密失败：cipher down',
+    ],
   ])('fails with the fixed prefix for %s', async (_label, make, message) => {
     await expect(make().encrypt('pw')).rejects.toThrow(message);
   });

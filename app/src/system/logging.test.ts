@@ -8,7 +8,17 @@ import { AxiosError } from 'axios';
 
 import { NodeFileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem/types';
-import { classifyThrown, FileObserver, formatLocalIsoTime, LOG_FILE_NAME, Logger, MASKED, maskSecrets, maskUrl, SECRET_KEYS } from './logging';
+import {
+  classifyThrown,
+  FileObserver,
+  formatLocalIsoTime,
+  LOG_FILE_NAME,
+  Logger,
+  MASKED,
+  maskSecrets,
+  maskUrl,
+  SECRET_KEYS,
+} from './logging';
 import { installGlobalErrorHandlers, MSG_UNCAUGHT } from './startup';
 
 /** File system rooted in a fresh folder per test. */
@@ -139,7 +149,14 @@ describe('uncaught errors', () => {
     const errorUtils = { setGlobalHandler: (h: typeof rnHandler) => (rnHandler = h), getGlobalHandler: () => previous };
     const win = new EventTarget();
     const proc = new EventEmitter();
-    const uninstall = installGlobalErrorHandlers({ logger, errorUtils, window: win, process: proc, hermes: null, chainPrevious: false });
+    const uninstall = installGlobalErrorHandlers({
+      logger,
+      errorUtils,
+      window: win,
+      process: proc,
+      hermes: null,
+      chainPrevious: false,
+    });
 
     rnHandler!(new Error('from a screen callback'), false);
     const errorEvent = Object.assign(new Event('error'), { error: new TypeError('web fault') });
@@ -182,7 +199,12 @@ describe('masking secrets in console lines', () => {
     const answer = {
       code: 1,
       msg: 'success',
-      data: { uploadId: '12.abcdef', fileName: '0123456789abcdef0123456789abcdef_20983865.bin', chunkIndex: 2, md5: 'ff' },
+      data: {
+        uploadId: '12.abcdef',
+        fileName: '0123456789abcdef0123456789abcdef_20983865.bin',
+        chunkIndex: 2,
+        md5: 'ff',
+      },
     };
     const text = maskSecrets(JSON.stringify(answer), new Set([...SECRET_KEYS, 'fileName']));
     expect(JSON.parse(text)).toEqual({

@@ -17,7 +17,6 @@ import {
 } from './startup';
 import { refusedUrl } from './testSupport';
 
-
 function freshAppDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vessa-start-'));
   setNodeAppDir(dir);

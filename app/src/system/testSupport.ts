@@ -50,7 +50,14 @@ export async function startCraftedServer(handler: CraftedHandler): Promise<Craft
       } catch {
         json = undefined;
       }
-      const seen: SeenRequest = { method: req.method ?? '', path: url.pathname, query: url.searchParams, headers: req.headers, body, json };
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        json,
+      };
       requests.push(seen);
       Promise.resolve(handler(seen)).then(
         (answer) => {

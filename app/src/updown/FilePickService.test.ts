@@ -81,7 +81,11 @@ describe('picked files are copies in the app storage', () => {
     picker.willAnswer({ files: [{ name: 'IMG_20240101.jpg', bytes: 'jpeg!' }] });
     const photo = await svc.takePhotoFromCamera();
     const docs = await fileSystem.documentsDir();
-    expect(photo).toEqual({ name: '1700000000123_IMG_20240101.jpg', size: 5, path: path.join(docs, '1700000000123_IMG_20240101.jpg') });
+    expect(photo).toEqual({
+      name: '1700000000123_IMG_20240101.jpg',
+      size: 5,
+      path: path.join(docs, '1700000000123_IMG_20240101.jpg'),
+    });
     expect(readFileSync(photo!.path, 'utf8')).toBe('jpeg!');
     // the camera's own file in the cache is gone
     const cache = await fileSystem.cacheDir();
@@ -97,7 +101,12 @@ describe('picked files are copies in the app storage', () => {
 });
 
 describe('dismissals and failures', () => {
-  type Op = 'pickMultiFiles' | 'pickMultiImagesFromGallery' | 'pickMultiVideosFromGallery' | 'takePhotoFromCamera' | 'takeVideoFromCamera';
+  type Op =
+    | 'pickMultiFiles'
+    | 'pickMultiImagesFromGallery'
+    | 'pickMultiVideosFromGallery'
+    | 'takePhotoFromCamera'
+    | 'takeVideoFromCamera';
   const ops: [Op, string][] = [
     ['pickMultiFiles', '多选文件失败'],
     ['pickMultiImagesFromGallery', '多选图片失败'],

@@ -32,8 +32,16 @@ async function failure(p: Promise<unknown>): Promise<[StorageErrorKind, string]>
 
 describe('chunk URLs', () => {
   it.each<[string, CraftedAnswer, string]>([
-    ['a relative URL joins the host and /v2', { body: { code: 1, data: { requestUrl: '/put/abc' } } }, '{host}/v2/put/abc'],
-    ['an absolute URL is used unchanged', { body: { code: 1, data: { requestUrl: 'https://cdn.example/put/1' } } }, 'https://cdn.example/put/1'],
+    [
+      'a relative URL joins the host and /v2',
+      { body: { code: 1, data: { requestUrl: '/put/abc' } } },
+      '{host}/v2/put/abc',
+    ],
+    [
+      'an absolute URL is used unchanged',
+      { body: { code: 1, data: { requestUrl: 'https://cdn.example/put/1' } } },
+      'https://cdn.example/put/1',
+    ],
   ])('%s', async (_label, a, expected) => {
     answer = a;
     await expect(client.chunkUrl(server.url, 'up-1', 4)).resolves.toBe(expected.replace('{host}', server.url));
@@ -46,7 +54,12 @@ describe('chunk URLs', () => {
     ['a body that is not JSON', { body: 'oops' }, 'transient', '存储服务返回数据格式错误'],
     ['a refusal with its text', { body: { code: -1, msg: '分片序号超出范围' } }, 'refused', '分片序号超出范围'],
     ['a refusal without text', { body: { code: 5 } }, 'refused', '获取分片地址失败'],
-    ['an unknown session', { body: { code: -1, msg: '上传会话不存在或已过期' } }, 'sessionGone', '上传会话不存在或已过期'],
+    [
+      'an unknown session',
+      { body: { code: -1, msg: '上传会话不存在或已过期' } },
+      'sessionGone',
+      '上传会话不存在或已过期',
+    ],
     ['no requestUrl', { body: { code: 1, data: {} } }, 'refused', '获取分片地址失败: 缺少 requestUrl'],
   ])('%s', async (_label, a, kind, message) => {
     answer = a;
@@ -68,7 +81,11 @@ describe('registration and commit', () => {
       { body: { code: 1, data: { uploadId: 'u', fileName: 'e.bin', chunkIndex: '3', chunkSize: 10, totalChunks: 4 } } },
       { stored: false, uploadId: 'u', fileName: 'e.bin', chunkIndex: 3, chunkSize: 10, totalChunks: 4 },
     ],
-    ['code 1 without chunkIndex starts at 1', { body: { code: 1, data: { uploadId: 'u' } } }, { stored: false, uploadId: 'u', fileName: '', chunkIndex: 1 }],
+    [
+      'code 1 without chunkIndex starts at 1',
+      { body: { code: 1, data: { uploadId: 'u' } } },
+      { stored: false, uploadId: 'u', fileName: '', chunkIndex: 1 },
+    ],
   ])('initUpload %s', async (_label, a, expected) => {
     answer = a;
     const result = await client.initUpload(server.url, { name: 'a', size: 1, md5: 'm', sign: 's', fid: 'f', uid: '7' });
@@ -77,12 +94,19 @@ describe('registration and commit', () => {
   });
 
   it.each<[string, CraftedAnswer, StorageErrorKind, string]>([
-    ['initUpload refused', { body: { code: -1, msg: '上传签名已过期，请重新上传' } }, 'refused', '上传签名已过期，请重新上传'],
+    [
+      'initUpload refused',
+      { body: { code: -1, msg: '上传签名已过期，请重新上传' } },
+      'refused',
+      '上传签名已过期，请重新上传',
+    ],
     ['initUpload not JSON', { body: 'oops' }, 'refused', '初始化失败'],
     ['initUpload HTTP 502', { status: 502, body: {} }, 'transient', 'HTTP 502'],
   ])('%s', async (_label, a, kind, message) => {
     answer = a;
-    expect(await failure(client.initUpload(server.url, { name: 'a', size: 1, md5: 'm', sign: 's', fid: 'f', uid: '7' }))).toEqual([kind, message]);
+    expect(
+      await failure(client.initUpload(server.url, { name: 'a', size: 1, md5: 'm', sign: 's', fid: 'f', uid: '7' })),
+    ).toEqual([kind, message]);
   });
 
   it.each<[string, CraftedAnswer, StorageErrorKind | null, string]>([
@@ -111,13 +135,20 @@ describe('the chunk PUT', () => {
     if (kind === null) await expect(done).resolves.toBeUndefined();
     else expect((await failure(done))[0]).toBe(kind);
     const put = server.to('/put/1').at(-1)!;
-    expect([put.headers['content-type'], put.headers['content-length'], put.body.length]).toEqual(['application/octet-stream', '1000', 1000]);
+    expect([put.headers['content-type'], put.headers['content-length'], put.body.length]).toEqual([
+      'application/octet-stream',
+      '1000',
+      1000,
+    ]);
   });
 
   it('a PUT without progress for the time-out is ended as transient; a cancelled one as Cancelled', async () => {
     answer = 'stall';
     const quick = new StorageClient({ timeoutMs: 200 });
-    expect(await failure(quick.putChunk(`${server.url}/put/2`, body(10)))).toEqual(['transient', '0.2 秒无进展，已中断']);
+    expect(await failure(quick.putChunk(`${server.url}/put/2`, body(10)))).toEqual([
+      'transient',
+      '0.2 秒无进展，已中断',
+    ]);
 
     const controller = new AbortController();
     const done = client.putChunk(`${server.url}/put/3`, body(10), { signal: controller.signal });

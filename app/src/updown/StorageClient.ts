@@ -145,7 +145,11 @@ export class StorageClient {
   }
 
   /** Registers an upload (or finds the content stored). */
-  async initUpload(host: string, request: InitUploadRequest, opts: StorageRequestOptions = {}): Promise<InitUploadResult> {
+  async initUpload(
+    host: string,
+    request: InitUploadRequest,
+    opts: StorageRequestOptions = {},
+  ): Promise<InitUploadResult> {
     const res = await this.post(host + '/v2/initUpload', { ...request }, 'initUpload', opts);
     return readInitUploadAnswer(res.status, res.data);
   }
@@ -155,7 +159,8 @@ export class StorageClient {
     const body = await this.postForJson(host + '/v2/getUploadUrls', { uploadId, chunkIndex: index + 1 }, 'url', opts);
     if (body.code !== 1) throw this.refusal(body, '获取分片地址失败', 'url');
     const url = isPlainObject(body.data) ? body.data.requestUrl : undefined;
-    if (typeof url !== 'string' || url === '') throw new StorageError('refused', '获取分片地址失败: 缺少 requestUrl', 'url');
+    if (typeof url !== 'string' || url === '')
+      throw new StorageError('refused', '获取分片地址失败: 缺少 requestUrl', 'url');
     return /^https?:\/\//i.test(url) ? url : host + '/v2' + url;
   }
 
@@ -202,7 +207,8 @@ export class StorageClient {
       await this.http.put(url, body.data, config);
     } catch (e) {
       if (signal?.aborted) throw new Cancelled(signal.reason);
-      if (stalled) throw new StorageError('transient', `${this.timeoutMs / 1000} 秒无进展，已中断`, 'put', undefined, true);
+      if (stalled)
+        throw new StorageError('transient', `${this.timeoutMs / 1000} 秒无进展，已中断`, 'put', undefined, true);
       const status = isAxiosError(e) ? e.response?.status : undefined;
       if (status === 404) throw new StorageError('sessionGone', requestErrorText(e), 'put', status);
       throw new StorageError('transient', requestErrorText(e), 'put', status, status === undefined);
@@ -224,7 +230,12 @@ export class StorageClient {
   }
 
   /** POST answering whatever status came; a request that got no answer is transient. */
-  private async post(url: string, payload: Record<string, unknown>, step: StorageError['step'], opts: StorageRequestOptions) {
+  private async post(
+    url: string,
+    payload: Record<string, unknown>,
+    step: StorageError['step'],
+    opts: StorageRequestOptions,
+  ) {
     try {
       return await this.http.post(url, payload, {
         signal: opts.signal,

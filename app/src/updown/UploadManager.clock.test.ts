@@ -231,7 +231,13 @@ describe('hand-over from preparation', () => {
       totalChunks: 3,
       uploadId: 'up',
     });
-    expect(m.getTask(id)).toMatchObject({ md5Progress: 1, headers: null, syncedUploadedParts: synced, uploadId: 'up', totalChunks: 3 });
+    expect(m.getTask(id)).toMatchObject({
+      md5Progress: 1,
+      headers: null,
+      syncedUploadedParts: synced,
+      uploadId: 'up',
+      totalChunks: 3,
+    });
     expect([...m.getTask(id)!.completedChunks]).toEqual(done);
   });
 

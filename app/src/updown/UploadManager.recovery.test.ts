@@ -96,7 +96,8 @@ function filesNamed(u: DriveUser, name: string): Buffer[] {
 }
 
 function sessionOf(md5: string): number {
-  const row = drive.ctx.db.prepare(`SELECT id FROM upload_sessions WHERE md5 = ?`).get(md5) as { id: number } | undefined;
+  const row = drive.ctx.db.prepare(`SELECT id FROM upload_sessions WHERE md5 = ?`).get(md5) as
+    { id: number } | undefined;
   if (!row) throw new Error('no session');
   return row.id;
 }
@@ -117,7 +118,11 @@ async function storedRecord(store: MemoryPreferences, id: string): Promise<Recor
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-async function rewrite(store: MemoryPreferences, id: string, edit: (json: Record<string, unknown>) => void): Promise<void> {
+async function rewrite(
+  store: MemoryPreferences,
+  id: string,
+  edit: (json: Record<string, unknown>) => void,
+): Promise<void> {
   const texts = (await store.getStringList(UPLOAD_TASKS_KEY)) ?? [];
   await store.setStringList(
     UPLOAD_TASKS_KEY,
@@ -172,7 +177,10 @@ describe('a session the storage service no longer knows', () => {
     const tap = new StorageTap();
     const c = newManager({ preferences: store, http: tap.http });
     await c.initialized;
-    await eventually(() => c.getTask(id)?.status === UploadStatus.complete || c.getTask(id)?.status === UploadStatus.failed, 20000);
+    await eventually(
+      () => c.getTask(id)?.status === UploadStatus.complete || c.getTask(id)?.status === UploadStatus.failed,
+      20000,
+    );
     expect([c.getTask(id)?.status, c.getTask(id)?.errorMessage]).toEqual([UploadStatus.complete, null]);
     expect(c.getTask(id)?.uploadedBytes).toBe(THREE_CHUNKS);
     const copies = filesNamed(alice, f.name);
@@ -207,7 +215,12 @@ describe('a restart during preparation', () => {
   beforeAll(async () => {
     tokens = new TokenManager(new MemoryPreferences());
     await tokens.saveToken(alice.token);
-    const dio = await DioClient.create({ session: tokens, baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+    const dio = await DioClient.create({
+      session: tokens,
+      baseURL: drive.apiUrl,
+      log: () => undefined,
+      signOut: { logout: () => undefined, navigate: () => undefined },
+    });
     files = new FilesService(dio.http);
   });
 
@@ -336,7 +349,11 @@ describe('chunk bodies', () => {
             peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
           }
         }
-        seen.push({ isStream: data instanceof Readable, bytes, length: String((config.headers as AxiosHeaders).get('Content-Length')) });
+        seen.push({
+          isStream: data instanceof Readable,
+          bytes,
+          length: String((config.headers as AxiosHeaders).get('Content-Length')),
+        });
         return { data: { code: 0 }, status: 200, statusText: 'OK', headers: {}, config };
       }
       const body = JSON.parse(String(config.data)) as { chunkIndex?: number };
@@ -395,7 +412,10 @@ describe('the stored list', () => {
       chunkMd5s: new Map(Array.from({ length: totalChunks }, (_v, i) => [i, 'A'.repeat(32)] as [number, string])),
       completedChunks: Array.from({ length: totalChunks - 1 }, (_v, i) => i),
       chunkUrls: new Map(
-        Array.from({ length: totalChunks }, (_v, i) => [i, `${host}/v2/put/123/${i + 1}?expires=1893456000000&sig=${'f'.repeat(64)}`] as [number, string]),
+        Array.from(
+          { length: totalChunks },
+          (_v, i) => [i, `${host}/v2/put/123/${i + 1}?expires=1893456000000&sig=${'f'.repeat(64)}`] as [number, string],
+        ),
       ),
       ownerId: String(alice.userId),
     });
@@ -432,7 +452,12 @@ describe('a lost session after the upload grant expired', () => {
       const owner = String(uid);
       tokens = new TokenManager(new MemoryPreferences());
       await tokens.saveToken(u.token);
-      const dio = await DioClient.create({ session: tokens, baseURL: own.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+      const dio = await DioClient.create({
+        session: tokens,
+        baseURL: own.apiUrl,
+        log: () => undefined,
+        signOut: { logout: () => undefined, navigate: () => undefined },
+      });
       const ownFiles = new FilesService(dio.http);
 
       const store = new MemoryPreferences();
@@ -462,7 +487,12 @@ describe('a lost session after the upload grant expired', () => {
       serverNow += 61 * 60 * 1000;
 
       const tap = new StorageTap();
-      const c = newManager({ preferences: store, http: tap.http, owner, grant: (task, signal) => renewGrant(task, signal, sheet) });
+      const c = newManager({
+        preferences: store,
+        http: tap.http,
+        owner,
+        grant: (task, signal) => renewGrant(task, signal, sheet),
+      });
       const sheet = new UploadSheet({
         manager: c,
         files: ownFiles,
@@ -473,7 +503,10 @@ describe('a lost session after the upload grant expired', () => {
         sleep: async () => undefined,
       });
       await c.initialized;
-      await eventually(() => c.getTask(id)?.status === UploadStatus.complete || c.getTask(id)?.status === UploadStatus.failed, 20000);
+      await eventually(
+        () => c.getTask(id)?.status === UploadStatus.complete || c.getTask(id)?.status === UploadStatus.failed,
+        20000,
+      );
       expect([c.getTask(id)?.status, c.getTask(id)?.errorMessage]).toEqual([UploadStatus.complete, null]);
       expect(tap.putParts).toEqual(storedMeanwhile ? [] : [1, 2, 3]);
       const rows = own.ctx.db

@@ -220,7 +220,11 @@ describe('restart on the same store', () => {
   });
 
   /** Rewrites the stored record of one task. */
-  async function editStored(store: Preferences, id: string, edit: (json: Record<string, unknown>) => void): Promise<void> {
+  async function editStored(
+    store: Preferences,
+    id: string,
+    edit: (json: Record<string, unknown>) => void,
+  ): Promise<void> {
     const texts = (await store.getStringList(UPLOAD_TASKS_KEY)) ?? [];
     const out = texts.map((t) => {
       const json = JSON.parse(t) as Record<string, unknown>;
@@ -297,38 +301,43 @@ describe('failures', () => {
     ['chunkFailRate', '分片 1 上传失败: HTTP 500: 存储服务暂时不可用', '/v2/put/', 2, [0]],
     // The connection drops during chunk 1 on every attempt.
     ['chunkDropRate', '分片 1 上传失败: ', '/v2/put/', 2, [0]],
-  ] as const)('5 failed attempts (%s) fail the task; retryUpload resumes from the completed chunks', async (fault, message, step, part, done) => {
-    const tap = new StorageTap();
-    const waits: number[] = [];
-    const m = newManager({ tap, backoff: (n) => (waits.push(n), 1) });
-    const f = makeFile(THREE_CHUNKS);
-    const { id } = await registerUpload(m, user, f.path);
-    let armed = false;
-    m.subscribe(() => {
-      if (!armed && m.getTask(id)?.completedChunks.has(0)) {
-        armed = true;
-        setStorageFaults(drive.ctx, { [fault]: 1 });
-      }
-    });
+  ] as const)(
+    '5 failed attempts (%s) fail the task; retryUpload resumes from the completed chunks',
+    async (fault, message, step, part, done) => {
+      const tap = new StorageTap();
+      const waits: number[] = [];
+      const m = newManager({ tap, backoff: (n) => (waits.push(n), 1) });
+      const f = makeFile(THREE_CHUNKS);
+      const { id } = await registerUpload(m, user, f.path);
+      let armed = false;
+      m.subscribe(() => {
+        if (!armed && m.getTask(id)?.completedChunks.has(0)) {
+          armed = true;
+          setStorageFaults(drive.ctx, { [fault]: 1 });
+        }
+      });
 
-    await m.startUpload(id);
+      await m.startUpload(id);
 
-    const task = m.getTask(id)!;
-    expect(task.status).toBe(UploadStatus.failed);
-    expect(task.errorMessage?.startsWith(message)).toBe(true);
-    expect(tap.seen.filter((r) => r.path.includes(step) && (r.part === part || r.body?.chunkIndex === part))).toHaveLength(5);
-    expect(waits).toEqual([1, 2, 3, 4]);
-    expect([...task.completedChunks]).toEqual(done);
-    expect(m.activeCount).toBe(0);
+      const task = m.getTask(id)!;
+      expect(task.status).toBe(UploadStatus.failed);
+      expect(task.errorMessage?.startsWith(message)).toBe(true);
+      expect(
+        tap.seen.filter((r) => r.path.includes(step) && (r.part === part || r.body?.chunkIndex === part)),
+      ).toHaveLength(5);
+      expect(waits).toEqual([1, 2, 3, 4]);
+      expect([...task.completedChunks]).toEqual(done);
+      expect(m.activeCount).toBe(0);
 
-    setStorageFaults(drive.ctx, {});
-    const before = tap.putParts.length;
-    m.retryUpload(id);
-    expect(m.getTask(id)).toMatchObject({ status: UploadStatus.running, errorMessage: null });
-    await untilStatus(m, id, UploadStatus.complete);
-    expect(tap.putParts.slice(before)).toEqual(done.length === 2 ? [3] : [2, 3]);
-    expect(committedBytes(f.name)?.equals(f.bytes)).toBe(true);
-  });
+      setStorageFaults(drive.ctx, {});
+      const before = tap.putParts.length;
+      m.retryUpload(id);
+      expect(m.getTask(id)).toMatchObject({ status: UploadStatus.running, errorMessage: null });
+      await untilStatus(m, id, UploadStatus.complete);
+      expect(tap.putParts.slice(before)).toEqual(done.length === 2 ? [3] : [2, 3]);
+      expect(committedBytes(f.name)?.equals(f.bytes)).toBe(true);
+    },
+  );
 
   it('fails the task when the commit is refused for a wrong MD5, without retrying the refusal', async () => {
     const tap = new StorageTap();
@@ -459,7 +468,7 @@ describe('user operations', () => {
     expect(m.tasks).toEqual([]);
   });
 
-  it('a manager without the app\'s notices announces the removal and shows nothing', async () => {
+  it("a manager without the app's notices announces the removal and shows nothing", async () => {
     const m = newManager();
     const events: unknown[] = [];
     m.onEvent((e) => events.push(e));
@@ -476,7 +485,12 @@ describe('local copies', () => {
     // A frozen clock gives both tasks the same millisecond: their ids must still differ.
     const m = newManager({ now: () => 1_900_000_000_000 });
     const f = makeFile(THREE_CHUNKS);
-    const second = await m.addPlaceholderTask({ fileId: '2', fileType: 1, fileCategory: 9 }, 'shared-b.bin', f.path, THREE_CHUNKS);
+    const second = await m.addPlaceholderTask(
+      { fileId: '2', fileType: 1, fileCategory: 9 },
+      'shared-b.bin',
+      f.path,
+      THREE_CHUNKS,
+    );
     const first = await registerUpload(m, user, f.path, { name: 'shared-a.bin' });
     expect(first.id).not.toBe(second);
 
@@ -489,7 +503,9 @@ describe('local copies', () => {
     expect(again.instant).toBe(true);
     expect(statusOf(m, second)).toBe(UploadStatus.complete);
     expect(existsSync(f.path)).toBe(false);
-    expect(lines.filter((l) => l.startsWith('🗑️ 上传成功，已删除临时副本: '))).toEqual(['🗑️ 上传成功，已删除临时副本: ' + f.path]);
+    expect(lines.filter((l) => l.startsWith('🗑️ 上传成功，已删除临时副本: '))).toEqual([
+      '🗑️ 上传成功，已删除临时副本: ' + f.path,
+    ]);
     expect(committedBytes('shared-b.bin')?.equals(f.bytes)).toBe(true);
   });
 

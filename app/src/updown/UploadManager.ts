@@ -36,7 +36,14 @@ import { appLogger, maskSecrets } from '../system/logging';
 import { requestErrorText as errorText } from '../utils/errors';
 import { AsyncLock } from './asyncLock';
 import { isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
-import { abortableSleep, Cancelled as RunCancelled, childController, RunBook, whenAborted, type Run } from './engine/abort';
+import {
+  abortableSleep,
+  Cancelled as RunCancelled,
+  childController,
+  RunBook,
+  whenAborted,
+  type Run,
+} from './engine/abort';
 import { DebouncedSave } from './engine/debouncedSave';
 import { defaultBackoff, withRetries } from './engine/retry';
 import { SpeedMeter } from './engine/speedMeter';
@@ -404,9 +411,7 @@ export class UploadManager {
    * gone is removed, announced as `copyGone`.
    */
   private async restorePlaceholders(): Promise<void> {
-    const candidates = this.taskList.filter(
-      (t) => this.visible(t) && isPlaceholder(t) && !this.preparing.has(t.id),
-    );
+    const candidates = this.taskList.filter((t) => this.visible(t) && isPlaceholder(t) && !this.preparing.has(t.id));
     for (const task of candidates) this.preparing.add(task.id);
     let changed = false;
     for (const task of candidates) {
@@ -727,7 +732,12 @@ export class UploadManager {
    * Up to 5 attempts with back-off; cancellation ends at once (RunCancelled), a lost session
    * always, a refusal too when `retryRefusals` is off. Each chunk and each URL gets a fresh count.
    */
-  private withRetries<T>(run: Run, retryRefusals: boolean, op: () => Promise<T>, signal: AbortSignal = run.signal): Promise<T> {
+  private withRetries<T>(
+    run: Run,
+    retryRefusals: boolean,
+    op: () => Promise<T>,
+    signal: AbortSignal = run.signal,
+  ): Promise<T> {
     return withRetries(() => op(), {
       signal,
       wait: (ms, signal) => abortableSleep(this.timers, ms, signal),
@@ -788,7 +798,8 @@ export class UploadManager {
       const url = await this.withRetries(run, true, () => this.fetchChunkUrl(task, index, signal), signal);
       if (url === '') continue;
       const claimed = await this.chunkLock.run(() => {
-        if (task.completedChunks.has(index) || task.pendingChunks.has(index) || task.uploadingChunks.has(index)) return false;
+        if (task.completedChunks.has(index) || task.pendingChunks.has(index) || task.uploadingChunks.has(index))
+          return false;
         task.pendingChunks.add(index);
         task.chunkUrls.set(index, url);
         return true;
@@ -882,7 +893,9 @@ export class UploadManager {
    */
   private async commitMultiUpload(task: UploadTaskInfo, run: Run): Promise<void> {
     try {
-      await this.withRetries(run, false, () => this.storage.commit(task.storageHost, task.uploadId, { signal: run.signal, headers: task.headers }));
+      await this.withRetries(run, false, () =>
+        this.storage.commit(task.storageHost, task.uploadId, { signal: run.signal, headers: task.headers }),
+      );
     } catch (e) {
       if (e instanceof RunCancelled || isStorageError(e, 'sessionGone')) throw e;
       if (task.status === UploadStatus.complete || task.status === UploadStatus.canceled) return;
@@ -924,7 +937,14 @@ export class UploadManager {
     let answer: InitUploadResult;
     for (;;) {
       try {
-        const request = { name: task.fileName, size: task.totalBytes, md5: task.fileMd5, sign: task.sign ?? '', fid: task.fid ?? '', uid: task.ownerId };
+        const request = {
+          name: task.fileName,
+          size: task.totalBytes,
+          md5: task.fileMd5,
+          sign: task.sign ?? '',
+          fid: task.fid ?? '',
+          uid: task.ownerId,
+        };
         answer = await this.withRetries(run, false, () =>
           this.storage.initUpload(task.storageHost, request, { signal: run.signal, headers: task.headers }),
         );
@@ -1032,7 +1052,8 @@ export class UploadManager {
   /** Whether no task other than `except` still needs the file (one not complete or cancelled). */
   private fileStillNeeded(path: string, except: UploadTaskInfo): boolean {
     return this.taskList.some(
-      (t) => t !== except && t.filePath === path && t.status !== UploadStatus.complete && t.status !== UploadStatus.canceled,
+      (t) =>
+        t !== except && t.filePath === path && t.status !== UploadStatus.complete && t.status !== UploadStatus.canceled,
     );
   }
 
@@ -1150,7 +1171,9 @@ export class UploadManager {
     const task = this.getTask(id);
     if (!task) return;
     const wasActive =
-      task.status === UploadStatus.enqueued || task.status === UploadStatus.running || task.status === UploadStatus.paused;
+      task.status === UploadStatus.enqueued ||
+      task.status === UploadStatus.running ||
+      task.status === UploadStatus.paused;
     if (task.status === UploadStatus.running || task.status === UploadStatus.paused) this.cancelUpload(id);
     await this.listLock.run(() => {
       this.taskList = this.taskList.filter((t) => t !== task);

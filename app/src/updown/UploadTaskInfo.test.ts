@@ -77,12 +77,41 @@ describe('UploadTaskInfo JSON', () => {
   it('writes the keys in the stored order with times as whole milliseconds', () => {
     const json = fullTask().toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'filePath', 'fileName', 'totalBytes', 'storageHost', 'uploadId', 'encryptedFileName',
-      'totalChunks', 'chunkSize', 'fileId', 'fileType', 'fileCategory', 'fileThumbnail', 'headers',
-      'status', 'progress', 'uploadedBytes', 'speed', 'createTime', 'updatedTime', 'localPath',
-      'errorMessage', 'fileMd5', 'sliceMd5', 'chunkMd5s', 'md5Progress', 'pendingChunks',
-      'uploadingChunks', 'completedChunks', 'chunkUrls', 'chunkRetries', 'chunkUrlsTimestamp',
-      'retryCount', 'syncedUploadedParts', 'nextChunkIndex',
+      'id',
+      'filePath',
+      'fileName',
+      'totalBytes',
+      'storageHost',
+      'uploadId',
+      'encryptedFileName',
+      'totalChunks',
+      'chunkSize',
+      'fileId',
+      'fileType',
+      'fileCategory',
+      'fileThumbnail',
+      'headers',
+      'status',
+      'progress',
+      'uploadedBytes',
+      'speed',
+      'createTime',
+      'updatedTime',
+      'localPath',
+      'errorMessage',
+      'fileMd5',
+      'sliceMd5',
+      'chunkMd5s',
+      'md5Progress',
+      'pendingChunks',
+      'uploadingChunks',
+      'completedChunks',
+      'chunkUrls',
+      'chunkRetries',
+      'chunkUrlsTimestamp',
+      'retryCount',
+      'syncedUploadedParts',
+      'nextChunkIndex',
     ]);
     expect(json.createTime).toBe(1700000000000);
     expect(json.status).toBe(1);
@@ -115,17 +144,46 @@ describe('UploadTaskInfo JSON', () => {
 
   it('round-trips a fresh placeholder task with its defaults', () => {
     const task = new UploadTaskInfo({
-      id: 'upload_1_x', filePath: '/x', fileName: 'x', totalBytes: 5, fileId: '1', fileType: 1,
-      fileCategory: 9, storageHost: '', uploadId: '', encryptedFileName: '', totalChunks: 0, chunkSize: 0,
+      id: 'upload_1_x',
+      filePath: '/x',
+      fileName: 'x',
+      totalBytes: 5,
+      fileId: '1',
+      fileType: 1,
+      fileCategory: 9,
+      storageHost: '',
+      uploadId: '',
+      encryptedFileName: '',
+      totalChunks: 0,
+      chunkSize: 0,
     });
     const json = task.toJson();
     expect(json).toMatchObject({
-      fileThumbnail: null, headers: null, status: 0, progress: 0, uploadedBytes: 0, speed: 0,
-      localPath: null, errorMessage: null, fileMd5: null, sliceMd5: null, chunkMd5s: null, md5Progress: 0,
-      pendingChunks: [], uploadingChunks: [], completedChunks: [], chunkUrls: {}, chunkRetries: {},
-      chunkUrlsTimestamp: null, retryCount: 0, syncedUploadedParts: false, nextChunkIndex: 0,
+      fileThumbnail: null,
+      headers: null,
+      status: 0,
+      progress: 0,
+      uploadedBytes: 0,
+      speed: 0,
+      localPath: null,
+      errorMessage: null,
+      fileMd5: null,
+      sliceMd5: null,
+      chunkMd5s: null,
+      md5Progress: 0,
+      pendingChunks: [],
+      uploadingChunks: [],
+      completedChunks: [],
+      chunkUrls: {},
+      chunkRetries: {},
+      chunkUrlsTimestamp: null,
+      retryCount: 0,
+      syncedUploadedParts: false,
+      nextChunkIndex: 0,
     });
-    expect(withoutTimes(UploadTaskInfo.fromJson(JSON.parse(JSON.stringify(json))).toJson())).toEqual(withoutTimes(json));
+    expect(withoutTimes(UploadTaskInfo.fromJson(JSON.parse(JSON.stringify(json))).toJson())).toEqual(
+      withoutTimes(json),
+    );
     expect(task.isRegistered).toBe(false);
   });
 });
@@ -204,9 +262,24 @@ describe('UploadTaskInfo.fromJsonString with damaged entries', () => {
   ])('%s gives the stand-by task', (_what, text) => {
     const task = UploadTaskInfo.fromJsonString(text);
     expect(task.toJson()).toMatchObject({
-      id: 'error', filePath: '', fileName: '', fileId: '', storageHost: '', uploadId: '',
-      encryptedFileName: '', fileType: 1, fileCategory: 0, totalBytes: 0, totalChunks: 0, chunkSize: 0,
-      status: UploadStatus.enqueued, progress: 0, uploadedBytes: 0, speed: 0, md5Progress: 0, nextChunkIndex: 0,
+      id: 'error',
+      filePath: '',
+      fileName: '',
+      fileId: '',
+      storageHost: '',
+      uploadId: '',
+      encryptedFileName: '',
+      fileType: 1,
+      fileCategory: 0,
+      totalBytes: 0,
+      totalChunks: 0,
+      chunkSize: 0,
+      status: UploadStatus.enqueued,
+      progress: 0,
+      uploadedBytes: 0,
+      speed: 0,
+      md5Progress: 0,
+      nextChunkIndex: 0,
     });
     expect(task.isRegistered).toBe(false);
   });
@@ -230,7 +303,12 @@ describe('UploadTaskInfo.updateProgress', () => {
     [[0, 1, 2, 3], 4, 1001, 1000, 1, 1001],
   ])('%j of %d chunks, %d bytes, %d before', (done, chunks, bytes, before, progress, after) => {
     const task = fullTask();
-    Object.assign(task, { totalChunks: chunks, totalBytes: bytes, uploadedBytes: before, completedChunks: new Set(done) });
+    Object.assign(task, {
+      totalChunks: chunks,
+      totalBytes: bytes,
+      uploadedBytes: before,
+      completedChunks: new Set(done),
+    });
     task.updateProgress();
     expect(task.progress).toBeCloseTo(progress, 12);
     expect(task.uploadedBytes).toBe(after);

@@ -16,7 +16,12 @@ let page: FilePageController;
 const listCalls = () => drive.callsOf('getFilesList').length;
 
 async function completeUpload(name: string): Promise<void> {
-  const id = await manager.addPlaceholderTask({ fileId: name, fileType: 1, fileCategory: 9 }, name, `/nowhere/${name}`, 10);
+  const id = await manager.addPlaceholderTask(
+    { fileId: name, fileType: 1, fileCategory: 9 },
+    name,
+    `/nowhere/${name}`,
+    10,
+  );
   await manager.markTaskSuccess(id);
 }
 
@@ -28,7 +33,10 @@ async function tick(ms: number): Promise<void> {
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  manager = new UploadManager({ preferences: new MemoryPreferences(), log: { info: () => undefined, error: () => undefined } });
+  manager = new UploadManager({
+    preferences: new MemoryPreferences(),
+    log: { info: () => undefined, error: () => undefined },
+  });
   await manager.initialized;
   drive = new FakeDrive([file('a.txt')]);
   feedback = new RecordingFeedback();

@@ -22,7 +22,10 @@ export function completedUploadIds(source: CompletedUploadsSource): string[] {
 }
 
 /** Calls onChange with the completed ids on every notice; answers the unsubscribe. */
-export function watchCompletedUploads(source: CompletedUploadsSource, onChange: (completedIds: string[]) => void): () => void {
+export function watchCompletedUploads(
+  source: CompletedUploadsSource,
+  onChange: (completedIds: string[]) => void,
+): () => void {
   return source.subscribe(() => onChange(completedUploadIds(source)));
 }
 

@@ -31,7 +31,10 @@ async function makeFile(size: number): Promise<{ file: string; bytes: Buffer }> 
 function md5sum(files: string[]): string[] {
   const run = spawnSync('md5sum', files, { encoding: 'utf8', maxBuffer: 64 * MIB });
   if (run.status !== 0) throw new Error(`md5sum failed: ${run.stderr}`);
-  return run.stdout.trim().split('\n').map((line) => line.split(/\s+/)[0]);
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.split(/\s+/)[0]);
 }
 
 /** md5sum of each piece of `bytes` cut every `partSize` bytes. */
@@ -139,23 +142,26 @@ describe('hashFile progress', () => {
     [3000, 1000],
     [300000, 1000],
     [5 * MIB, 4096],
-  ])('%d bytes in chunks of %d: rising fractions at chunk ends, at most one per whole percent, ending at 1', async (size, partSize) => {
-    const { file } = await makeFile(size);
-    const progress: number[] = [];
-    await hashFile(file, { partSize, onProgress: (f) => progress.push(f) });
-    const chunks = Math.ceil(size / partSize);
+  ])(
+    '%d bytes in chunks of %d: rising fractions at chunk ends, at most one per whole percent, ending at 1',
+    async (size, partSize) => {
+      const { file } = await makeFile(size);
+      const progress: number[] = [];
+      await hashFile(file, { partSize, onProgress: (f) => progress.push(f) });
+      const chunks = Math.ceil(size / partSize);
 
-    expect(progress.length).toBe(Math.min(chunks, 101));
-    expect(progress[progress.length - 1]).toBe(1);
-    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThan(progress[i - 1]);
-    const percents = progress.map((f) => Math.floor(f * 100 + 1e-9));
-    expect(new Set(percents).size).toBe(percents.length);
-    // Every value is the end offset of some chunk.
-    for (const f of progress) {
-      const offset = Math.round(f * size);
-      expect(offset === size || offset % partSize === 0).toBe(true);
-    }
-  });
+      expect(progress.length).toBe(Math.min(chunks, 101));
+      expect(progress[progress.length - 1]).toBe(1);
+      for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThan(progress[i - 1]);
+      const percents = progress.map((f) => Math.floor(f * 100 + 1e-9));
+      expect(new Set(percents).size).toBe(percents.length);
+      // Every value is the end offset of some chunk.
+      for (const f of progress) {
+        const offset = Math.round(f * size);
+        expect(offset === size || offset % partSize === 0).toBe(true);
+      }
+    },
+  );
 });
 
 describe('hashFile failures', () => {
@@ -202,7 +208,11 @@ describe('hashFile failures', () => {
   it('rejects a worker result that does not cover every chunk', async () => {
     const { file } = await makeFile(25);
     const short: HashWorker = {
-      computeMd5InWorker: async () => ({ fileMd5: EMPTY_MD5, chunkMd5s: [EMPTY_MD5.toUpperCase()], sliceMd5: EMPTY_MD5 }),
+      computeMd5InWorker: async () => ({
+        fileMd5: EMPTY_MD5,
+        chunkMd5s: [EMPTY_MD5.toUpperCase()],
+        sliceMd5: EMPTY_MD5,
+      }),
     };
     await expect(hashFile(file, { partSize: 10, worker: short })).rejects.toThrow('gave 1 chunk hashes for 3 chunks');
   });

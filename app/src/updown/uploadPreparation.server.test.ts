@@ -61,7 +61,12 @@ beforeAll(async () => {
   userId = await drive.createUser({ phone: '13911112222' });
   tokens = new TokenManager(new MemoryPreferences());
   await tokens.saveToken(drive.issueToken(userId));
-  const dio = await DioClient.create({ session: tokens, baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+  const dio = await DioClient.create({
+    session: tokens,
+    baseURL: drive.apiUrl,
+    log: () => undefined,
+    signOut: { logout: () => undefined, navigate: () => undefined },
+  });
   files = new FilesService(dio.http);
 });
 
@@ -74,7 +79,11 @@ afterAll(async () => {
 beforeEach(() => {
   notices = [];
   storageRequests = [];
-  manager = new UploadManager({ preferences: new MemoryPreferences(), http: counted(createStorageHttp()), log: { info: () => undefined, error: () => undefined } });
+  manager = new UploadManager({
+    preferences: new MemoryPreferences(),
+    http: counted(createStorageHttp()),
+    log: { info: () => undefined, error: () => undefined },
+  });
   picker = new ScriptedFilePicker();
   picks = new FilePickService({ picker, notify: (m) => notices.push(m), log: () => undefined });
   const client = counted(createStorageHttp());
@@ -104,7 +113,9 @@ const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 /** The server's record of a file in the root folder, with the bytes it stores for it. */
 function stored(name: string): { size: number; bytes: Buffer } | null {
   const row = drive.ctx.db
-    .prepare(`SELECT size, content_id FROM files WHERE user_id = ? AND parent_id = '-1' AND name = ? AND deleted_at IS NULL`)
+    .prepare(
+      `SELECT size, content_id FROM files WHERE user_id = ? AND parent_id = '-1' AND name = ? AND deleted_at IS NULL`,
+    )
     .get(userId, name) as { size: number; content_id: number } | undefined;
   if (!row) return null;
   return { size: row.size, bytes: readFileSync(contentPath(drive.ctx, row.content_id)!) };

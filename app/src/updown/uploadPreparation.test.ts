@@ -8,12 +8,7 @@ import type { UploadFile } from './FilePickService';
 import type { ReadyInfo } from './UploadManager';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 import { createStorageHttp, readInitUploadAnswer, StorageClient } from './StorageClient';
-import {
-  UploadSheet,
-  uploadLimitNotice,
-  type PreparationDeps,
-  type PreparationManager,
-} from './uploadPreparation';
+import { UploadSheet, uploadLimitNotice, type PreparationDeps, type PreparationManager } from './uploadPreparation';
 
 const MIB = 1048576;
 
@@ -39,7 +34,12 @@ class FakeManager implements PreparationManager {
     return t;
   }
 
-  async addPlaceholderTask(record: { fileId: string; fileType: number; fileCategory: number }, name: string, path: string, size: number): Promise<string> {
+  async addPlaceholderTask(
+    record: { fileId: string; fileType: number; fileCategory: number },
+    name: string,
+    path: string,
+    size: number,
+  ): Promise<string> {
     const scripted = this.placeholderIds.shift();
     if (scripted === '') return '';
     const id = `upload_${++this.n}_${name}`;
@@ -165,7 +165,9 @@ function harness(over: Partial<PreparationDeps> = {}, initFileAnswers?: (ApiResp
   const answers = initFileAnswers ? [...initFileAnswers] : null;
   const generation = testGeneration;
   const initFile = jest.fn(async () => {
-    const next = answers ? answers.shift() : new ApiResponse(0, 'ok', { file: { uploadStatus: true, url: 'http://storage.invalid', fid: 'f', sign: 's' } });
+    const next = answers
+      ? answers.shift()
+      : new ApiResponse(0, 'ok', { file: { uploadStatus: true, url: 'http://storage.invalid', fid: 'f', sign: 's' } });
     if (next instanceof Error) throw next;
     return next ?? ApiResponse.local('请求错误');
   });
@@ -280,7 +282,9 @@ describe('the gate', () => {
 
   it('three files: each is hashed only after the previous upload ended, never while another uploads', async () => {
     const h = harness({}, [registered(), registered(), registered()]);
-    h.storage.push(...[0, 1, 2].map(() => ({ status: 200, data: { code: 1, data: { uploadId: 'u', fileName: 'e' } } })));
+    h.storage.push(
+      ...[0, 1, 2].map(() => ({ status: 200, data: { code: 1, data: { uploadId: 'u', fileName: 'e' } } })),
+    );
     // A task of an earlier selection is uploading when the selection arrives.
     h.manager.activeCount = 1;
 
@@ -347,7 +351,10 @@ describe('initFile attempts', () => {
   });
 
   it('the fifth failure fails the task with the error text', async () => {
-    const h = harness({}, Array.from({ length: 5 }, () => new Error('ECONNRESET')));
+    const h = harness(
+      {},
+      Array.from({ length: 5 }, () => new Error('ECONNRESET')),
+    );
     await h.sheet.uploadSelectedFiles([file('r')], target);
     await until(() => h.manager.failures.has('r'), 'failure');
     expect(h.initFile).toHaveBeenCalledTimes(5);
@@ -436,7 +443,10 @@ describe('judging the answers', () => {
 
   async function run(h: Harness): Promise<UploadTaskInfo> {
     await h.sheet.uploadSelectedFiles([file('doc.pdf', 60 * MIB)], target);
-    await until(() => h.sheet.preparingCount === 0 && h.manager.taskList[0]?.status !== UploadStatus.enqueued, 'prepared');
+    await until(
+      () => h.sheet.preparingCount === 0 && h.manager.taskList[0]?.status !== UploadStatus.enqueued,
+      'prepared',
+    );
     return h.manager.taskList[0];
   }
 
@@ -479,7 +489,14 @@ describe('judging the answers', () => {
     expect(req.method).toBe('POST');
     expect(req.headers['content-type']).toMatch(/^application\/json/);
     expect(req.headers.authorization).toBeUndefined();
-    expect(req.json).toEqual({ name: 'doc.pdf', size: 60 * MIB, md5: HASHED.fileMd5, sign: 'sig-9', fid: 'fid-9', uid: '7' });
+    expect(req.json).toEqual({
+      name: 'doc.pdf',
+      size: 60 * MIB,
+      md5: HASHED.fileMd5,
+      sign: 'sig-9',
+      fid: 'fid-9',
+      uid: '7',
+    });
   });
 
   it.each<[string, CraftedAnswer | 'drop', string]>([

@@ -93,11 +93,17 @@ export function pathHash(path: string): string {
 }
 
 function isCancel(e: unknown): boolean {
-  return axios.isCancel(e) || (e as { name?: unknown } | null)?.name === 'AbortError' || (e as { name?: unknown } | null)?.name === 'CanceledError';
+  return (
+    axios.isCancel(e) ||
+    (e as { name?: unknown } | null)?.name === 'AbortError' ||
+    (e as { name?: unknown } | null)?.name === 'CanceledError'
+  );
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function text(value: unknown): string {
@@ -105,11 +111,17 @@ function text(value: unknown): string {
 }
 
 /** What the app gives a preparation: its manager, services and file access. */
-export type PreparationServices = Pick<PreparationDeps, 'manager' | 'files' | 'uploadSizeLimit' | 'storage' | 'deleteCopy'> &
+export type PreparationServices = Pick<
+  PreparationDeps,
+  'manager' | 'files' | 'uploadSizeLimit' | 'storage' | 'deleteCopy'
+> &
   Partial<PreparationDeps>;
 
 /** Console, notices and timing, when not given. */
-const plainDefaults: Pick<PreparationDeps, 'hash' | 'notify' | 'showLoading' | 'dismissLoading' | 'log' | 'sleep' | 'random'> = {
+const plainDefaults: Pick<
+  PreparationDeps,
+  'hash' | 'notify' | 'showLoading' | 'dismissLoading' | 'log' | 'sleep' | 'random'
+> = {
   hash: calculateAllMd5sWithProgress,
   notify: (m) => showNotification(m),
   showLoading: (m) => showLoading(m),
@@ -343,7 +355,14 @@ function taskGone(manager: PreparationManager, id: string): boolean {
  */
 export function prepareAgain(task: UploadTaskInfo, sheet: UploadSheet): Promise<void> {
   const file = { name: task.fileName, size: task.totalBytes, path: task.filePath };
-  return sheet.processFileUploadBackground(file, task.fileName, task.totalBytes, task.parentId ?? '-1', task.id, task.ownerId ?? '');
+  return sheet.processFileUploadBackground(
+    file,
+    task.fileName,
+    task.totalBytes,
+    task.parentId ?? '-1',
+    task.id,
+    task.ownerId ?? '',
+  );
 }
 
 /**
@@ -353,7 +372,14 @@ export function prepareAgain(task: UploadTaskInfo, sheet: UploadSheet): Promise<
 export async function renewGrant(task: UploadTaskInfo, signal: AbortSignal, sheet: UploadSheet): Promise<UploadGrant> {
   const { controller, detach } = childController(signal);
   try {
-    const grant = await sheet.requestGrant(controller, task.id, task.fileName, task.fileMd5 ?? '', task.totalBytes, task.parentId ?? '-1');
+    const grant = await sheet.requestGrant(
+      controller,
+      task.id,
+      task.fileName,
+      task.fileMd5 ?? '',
+      task.totalBytes,
+      task.parentId ?? '-1',
+    );
     if (grant === null) throw new PreparationError('上传已取消');
     return grant;
   } finally {
@@ -372,7 +398,11 @@ export interface SheetUploadTarget extends UploadTarget {
 export interface UploadPreparationOptions extends PreparationServices {
   picks: Pick<
     FilePickService,
-    'takePhotoFromCamera' | 'takeVideoFromCamera' | 'pickMultiImagesFromGallery' | 'pickMultiVideosFromGallery' | 'pickMultiFiles'
+    | 'takePhotoFromCamera'
+    | 'takeVideoFromCamera'
+    | 'pickMultiImagesFromGallery'
+    | 'pickMultiVideosFromGallery'
+    | 'pickMultiFiles'
   >;
 }
 

@@ -42,7 +42,9 @@ export async function registerUpload(
 ): Promise<Registered> {
   const name = opts.name ?? path.split('/').pop()!;
   const { size } = await fileSystem.stat(path);
-  const id = opts.id ?? (await manager.addPlaceholderTask({ fileId: `local-${name}`, fileType: 1, fileCategory: 9 }, name, path, size));
+  const id =
+    opts.id ??
+    (await manager.addPlaceholderTask({ fileId: `local-${name}`, fileType: 1, fileCategory: 9 }, name, path, size));
   const hashed = await hashFile(path, { onProgress: (f) => manager.updateTaskMd5Progress(id, f) });
   const md5 = opts.declaredMd5 ?? hashed.fileMd5;
 
@@ -51,7 +53,11 @@ export async function registerUpload(
     { name, md5, path: name, size, parentId: opts.parentId ?? '-1' },
     { headers: { Authorization: `Bearer ${user.token}` } },
   );
-  const envelope = init.data as { code: number; msg: string; data: { file: { uploadStatus: boolean; url: string; fid: string; sign: string } } };
+  const envelope = init.data as {
+    code: number;
+    msg: string;
+    data: { file: { uploadStatus: boolean; url: string; fid: string; sign: string } };
+  };
   if (envelope.code !== 0) throw new Error(`initFile refused: ${envelope.msg}`);
   const file = envelope.data.file;
   if (file.uploadStatus === true) {
@@ -59,8 +65,19 @@ export async function registerUpload(
     return { id, instant: true };
   }
 
-  const reg = await axios.post(`${file.url}/v2/initUpload`, { name, size, md5, sign: file.sign, fid: file.fid, uid: String(user.userId) });
-  const answer = reg.data as { code: number; msg: string; data: { uploadId: string; fileName: string; chunkIndex?: number } };
+  const reg = await axios.post(`${file.url}/v2/initUpload`, {
+    name,
+    size,
+    md5,
+    sign: file.sign,
+    fid: file.fid,
+    uid: String(user.userId),
+  });
+  const answer = reg.data as {
+    code: number;
+    msg: string;
+    data: { uploadId: string; fileName: string; chunkIndex?: number };
+  };
   if (answer.code === 0) {
     await manager.markTaskSuccess(id);
     return { id, instant: true };

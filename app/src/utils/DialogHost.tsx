@@ -103,7 +103,11 @@ function ConfirmView({ entry }: { entry: ConfirmDialog }) {
         <Text style={styles.title}>{entry.title}</Text>
         <Text style={styles.content}>{entry.content}</Text>
         {entry.extraContent != null && <View testID="dialog-extra">{entry.extraContent}</View>}
-        <DialogButtons okText={entry.okText} onCancel={() => closeDialog(entry.id)} onOk={() => confirmDialog(entry.id)} />
+        <DialogButtons
+          okText={entry.okText}
+          onCancel={() => closeDialog(entry.id)}
+          onOk={() => confirmDialog(entry.id)}
+        />
       </View>
     </Barrier>
   );
@@ -132,7 +136,11 @@ function InputView({ entry }: { entry: InputDialog }) {
             onSubmitEditing={() => submitInputDialog(entry.id, text)}
           />
         </View>
-        <DialogButtons okText="确定" onCancel={() => closeDialog(entry.id)} onOk={() => submitInputDialog(entry.id, text)} />
+        <DialogButtons
+          okText="确定"
+          onCancel={() => closeDialog(entry.id)}
+          onOk={() => submitInputDialog(entry.id, text)}
+        />
       </View>
     </Barrier>
   );
@@ -146,11 +154,21 @@ function AvatarSheetView({ entry }: { entry: AvatarSheet }) {
       <Pressable style={styles.sheetBackdrop} onPress={() => closeDialog(entry.id)} testID="sheet-backdrop" />
       <View style={[styles.sheet, { paddingBottom: 12 + bottom }]} testID="avatar-sheet">
         <View style={styles.grabHandle} />
-        <Pressable style={styles.sheetRow} onPress={() => closeDialog(entry.id, 1)} testID="avatar-camera" accessibilityRole="button">
+        <Pressable
+          style={styles.sheetRow}
+          onPress={() => closeDialog(entry.id, 1)}
+          testID="avatar-camera"
+          accessibilityRole="button"
+        >
           <CameraIcon size={22} color={colors.icon} />
           <Text style={styles.sheetText}>拍照</Text>
         </Pressable>
-        <Pressable style={styles.sheetRow} onPress={() => closeDialog(entry.id, 2)} testID="avatar-gallery" accessibilityRole="button">
+        <Pressable
+          style={styles.sheetRow}
+          onPress={() => closeDialog(entry.id, 2)}
+          testID="avatar-gallery"
+          accessibilityRole="button"
+        >
           <PhotoLibraryIcon size={22} color={colors.icon} />
           <Text style={styles.sheetText}>从相册选择</Text>
         </Pressable>
@@ -215,7 +233,14 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
     paddingTop: 8,
   },
-  grabHandle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#d0d0d0', marginBottom: 8 },
+  grabHandle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#d0d0d0',
+    marginBottom: 8,
+  },
   sheetRow: { flexDirection: 'row', alignItems: 'center', height: 54, paddingHorizontal: 24 },
   sheetText: { marginLeft: 16, fontSize: 15, color: colors.textDialog },
 });

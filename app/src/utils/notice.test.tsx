@@ -95,7 +95,8 @@ describe('notices above modals', () => {
   /** Which layer draws the text: the newest open modal, else the root. */
   const drawnIn = (text: string) => {
     expect(screen.getAllByText(text)).toHaveLength(1);
-    for (const id of ['dialog', 'sheet']) if (screen.queryByTestId(id) && within(screen.getByTestId(id)).queryByText(text)) return id;
+    for (const id of ['dialog', 'sheet'])
+      if (screen.queryByTestId(id) && within(screen.getByTestId(id)).queryByText(text)) return id;
     return 'root';
   };
 

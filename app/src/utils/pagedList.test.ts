@@ -43,41 +43,80 @@ describe('paged list: the newest request wins and every request clears its flag'
     {
       // A folder change during a load: the new folder is asked for at once, not after the old answer.
       name: 'a reload for another key starts at once and the older answer, arriving last, is dropped',
-      steps: [['reload', 'A'], ['reload', 'B'], ['deliver', 1], ['deliver', 0]],
+      steps: [
+        ['reload', 'A'],
+        ['reload', 'B'],
+        ['deliver', 1],
+        ['deliver', 0],
+      ],
       items: ['b0', 'b1'],
-      requests: [[1, 'A'], [1, 'B']],
+      requests: [
+        [1, 'A'],
+        [1, 'B'],
+      ],
     },
     {
       name: 'the older answer arriving first is dropped as well',
-      steps: [['reload', 'A'], ['reload', 'B'], ['deliver', 0], ['deliver', 1]],
+      steps: [
+        ['reload', 'A'],
+        ['reload', 'B'],
+        ['deliver', 0],
+        ['deliver', 1],
+      ],
       items: ['b0', 'b1'],
-      requests: [[1, 'A'], [1, 'B']],
+      requests: [
+        [1, 'A'],
+        [1, 'B'],
+      ],
     },
     {
       // A second search while one runs replaces it instead of being dropped.
       name: 'with joinSameKey, a reload for another key still replaces the running one',
       joinSameKey: true,
-      steps: [['reload', 'A'], ['reload', 'B'], ['deliver', 1], ['deliver', 0]],
+      steps: [
+        ['reload', 'A'],
+        ['reload', 'B'],
+        ['deliver', 1],
+        ['deliver', 0],
+      ],
       items: ['b0', 'b1'],
-      requests: [[1, 'A'], [1, 'B']],
+      requests: [
+        [1, 'A'],
+        [1, 'B'],
+      ],
     },
     {
       name: 'with joinSameKey, the key being loaded is not asked for twice',
       joinSameKey: true,
-      steps: [['reload', 'B'], ['reload', 'B'], ['deliver', 0]],
+      steps: [
+        ['reload', 'B'],
+        ['reload', 'B'],
+        ['deliver', 0],
+      ],
       items: ['b0', 'b1'],
       requests: [[1, 'B']],
     },
     {
       name: 'without joinSameKey, the same key asked again replaces the running load',
-      steps: [['reload', 'B'], ['reload', 'B'], ['deliver', 1], ['deliver', 0]],
+      steps: [
+        ['reload', 'B'],
+        ['reload', 'B'],
+        ['deliver', 1],
+        ['deliver', 0],
+      ],
       items: ['b0', 'b1'],
-      requests: [[1, 'B'], [1, 'B']],
+      requests: [
+        [1, 'B'],
+        [1, 'B'],
+      ],
     },
     {
       // A rejected first page must not leave the list loading for ever.
       name: 'a rejected first page clears isLoading and says why',
-      steps: [['reload', 'A'], ['fail', 0]],
+      steps: [
+        ['reload', 'A'],
+        ['fail', 0],
+      ],
       items: [],
       requests: [[1, 'A']],
       notices: ['first page failed: down'],
@@ -86,20 +125,36 @@ describe('paged list: the newest request wins and every request clears its flag'
       name: 'a rejected further page clears isLoadingMore, and the next try asks for the same page',
       steps: [['reload', 'A'], ['deliver', 0], ['more'], ['fail', 1], ['more'], ['deliver', 2]],
       items: [...a50, ...Array.from({ length: 10 }, (_, i) => `a${50 + i}`)],
-      requests: [[1, 'A'], [2, 'A'], [2, 'A']],
+      requests: [
+        [1, 'A'],
+        [2, 'A'],
+        [2, 'A'],
+      ],
       notices: ['next page failed: down'],
     },
     {
       name: 'a rejected answer of a replaced load says nothing',
-      steps: [['reload', 'A'], ['reload', 'B'], ['deliver', 1], ['fail', 0]],
+      steps: [
+        ['reload', 'A'],
+        ['reload', 'B'],
+        ['deliver', 1],
+        ['fail', 0],
+      ],
       items: ['b0', 'b1'],
-      requests: [[1, 'A'], [1, 'B']],
+      requests: [
+        [1, 'A'],
+        [1, 'B'],
+      ],
     },
     {
       name: 'a further page of the old key answering after the reload is dropped',
       steps: [['reload', 'A'], ['deliver', 0], ['more'], ['reload', 'B'], ['deliver', 2], ['deliver', 1]],
       items: ['b0', 'b1'],
-      requests: [[1, 'A'], [2, 'A'], [1, 'B']],
+      requests: [
+        [1, 'A'],
+        [2, 'A'],
+        [1, 'B'],
+      ],
     },
     {
       name: 'a reset drops the running load and clears its flag',
@@ -111,7 +166,10 @@ describe('paged list: the newest request wins and every request clears its flag'
       name: 'no further page is asked for while a first page loads, nor twice at once',
       steps: [['reload', 'A'], ['more'], ['deliver', 0], ['more'], ['more'], ['deliver', 1]],
       items: [...a50, ...Array.from({ length: 10 }, (_, i) => `a${50 + i}`)],
-      requests: [[1, 'A'], [2, 'A']],
+      requests: [
+        [1, 'A'],
+        [2, 'A'],
+      ],
     },
   ];
 
@@ -131,7 +189,10 @@ describe('paged list: the newest request wins and every request clears its flag'
     expect(s.items.map((f) => f.fileName)).toEqual(c.items);
     expect(drive.callsOf('getFilesList').map(([page, , key]) => [page, key])).toEqual(c.requests);
     expect(notices).toEqual(c.notices ?? []);
-    expect({ isLoading: s.isLoading, isLoadingMore: s.isLoadingMore }).toEqual({ isLoading: false, isLoadingMore: false });
+    expect({ isLoading: s.isLoading, isLoadingMore: s.isLoadingMore }).toEqual({
+      isLoading: false,
+      isLoadingMore: false,
+    });
   });
 
   it('shows nothing of a replaced load in any state it emits', async () => {

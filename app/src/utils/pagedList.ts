@@ -146,7 +146,9 @@ export class PagedList<T, K, R = unknown> extends Store<PagedListState<T, K>> {
 
   /** The scroll listener: asks for the next page near the end of the list. */
   onScroll(offset: number, maxExtent: number): void {
-    const near = this.opts.triggerInOverscroll ? offset >= maxExtent - LOAD_MORE_THRESHOLD : isNearEnd(offset, maxExtent);
+    const near = this.opts.triggerInOverscroll
+      ? offset >= maxExtent - LOAD_MORE_THRESHOLD
+      : isNearEnd(offset, maxExtent);
     if (near && this.hasMore && !this.isLoading && !this.isLoadingMore) void this.loadMore();
   }
 

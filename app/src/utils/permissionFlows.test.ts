@@ -18,9 +18,11 @@ function setup(api: number, statuses: Partial<Record<PermissionKind, PermissionS
   const device = new FakeDevice(api);
   const permissions = new FakePermissions({ statuses, requestResults });
   const dialogs: ShownDialog[] = [];
-  const showDialog = jest.fn(async (content: string, onOk: () => unknown, opts: { title?: string; okText?: string } = {}) => {
-    dialogs.push({ content, onOk, ...opts });
-  });
+  const showDialog = jest.fn(
+    async (content: string, onOk: () => unknown, opts: { title?: string; okText?: string } = {}) => {
+      dialogs.push({ content, onOk, ...opts });
+    },
+  );
   return { device, permissions, dialogs, deps: { device, permissions, showDialog } };
 }
 
@@ -47,13 +49,16 @@ describe('requestStoragePermission', () => {
     [34, 'photos', 'permanentlyDenied', undefined, false, false, true],
     [28, 'storage', 'restricted', undefined, false, false, true],
     [34, 'photos', 'limited', undefined, false, false, false],
-  ] as const)('api %p uses %p: %p then %p gives %p', async (api, kind, status, result, answer, requested, rationale) => {
-    const { deps, permissions, dialogs } = setup(api, { [kind]: status }, result ? { [kind]: result } : {});
-    await expect(requestStoragePermission(deps)).resolves.toBe(answer);
-    expect(permissions.checks).toEqual([kind]);
-    expect(permissions.requests).toEqual(requested ? [kind] : []);
-    expect(dialogs.length).toBe(rationale ? 1 : 0);
-  });
+  ] as const)(
+    'api %p uses %p: %p then %p gives %p',
+    async (api, kind, status, result, answer, requested, rationale) => {
+      const { deps, permissions, dialogs } = setup(api, { [kind]: status }, result ? { [kind]: result } : {});
+      await expect(requestStoragePermission(deps)).resolves.toBe(answer);
+      expect(permissions.checks).toEqual([kind]);
+      expect(permissions.requests).toEqual(requested ? [kind] : []);
+      expect(dialogs.length).toBe(rationale ? 1 : 0);
+    },
+  );
 
   it('explains with the storage text and opens the app settings on confirm', async () => {
     const { deps, permissions, dialogs } = setup(34, { photos: 'permanentlyDenied' });

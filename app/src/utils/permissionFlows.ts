@@ -31,11 +31,7 @@ function resolve(deps: PermissionFlowDeps) {
  * Shared shape of the two prompting flows: granted passes, denied is asked once, and a
  * permanent refusal (at the start or after asking) explains where to enable it.
  */
-async function checkAndAsk(
-  kind: PermissionKind,
-  p: Permissions,
-  rationale: () => Promise<void>,
-): Promise<boolean> {
+async function checkAndAsk(kind: PermissionKind, p: Permissions, rationale: () => Promise<void>): Promise<boolean> {
   const status = await p.status(kind);
   if (status === 'granted') return true;
   if (status === 'denied') {

@@ -62,4 +62,3 @@ export function useStoreSlice<S extends Subscribable, T extends object>(store: S
   const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
   return useSyncExternalStore(subscribe, read, read);
 }
-

@@ -58,8 +58,7 @@ export class SmsCodes {
   /** Seconds until the phone may ask again for this action; 0 when it may now. */
   cooldownLeft(phone: string, action: SmsAction): number {
     const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ? AND action = ?').get(phone, action) as
-      | { sent_at: number }
-      | undefined;
+      { sent_at: number } | undefined;
     if (!row) return 0;
     const left = row.sent_at + SMS_COOLDOWN_MS - this.config.now();
     return left > 0 ? Math.ceil(left / 1000) : 0;
@@ -109,9 +108,8 @@ export class SmsCodes {
     }
     // Guarded on used = 0 so two simultaneous requests cannot both spend one code.
     return (
-      this.db
-        .prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND action = ? AND used = 0')
-        .run(phone, action).changes === 1
+      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND action = ? AND used = 0').run(phone, action)
+        .changes === 1
     );
   }
 

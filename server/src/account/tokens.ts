@@ -82,8 +82,7 @@ export class TokenStore {
   find(token: string | null): TokenRow | null {
     if (!token || !TOKEN_TEXT.test(token)) return null;
     const row = this.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(hashToken(token)) as
-      | TokenRow
-      | undefined;
+      TokenRow | undefined;
     if (!row || row.expires_at <= this.config.now()) return null;
     return row;
   }
@@ -117,9 +116,8 @@ export class TokenStore {
 
   /** Ends every session of a user but the one given (the caller's own, when it changed the password). */
   revokeAllOf(userId: number, keepSession: string | null = null): number {
-    return this.db
-      .prepare('DELETE FROM tokens WHERE user_id = ? AND session_id IS NOT ?')
-      .run(userId, keepSession).changes;
+    return this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND session_id IS NOT ?').run(userId, keepSession)
+      .changes;
   }
 
   /** Moves a token's creation and expiry back, as if `seconds` had passed for it (tests). */

@@ -145,7 +145,10 @@ export function throttleAddress(remote: string | undefined): string {
   const left = head ? head.split(':') : [];
   const right = remote.includes('::') && tail ? tail.split(':') : [];
   const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 export type ThrottleVerdict = { ok: true } | { ok: false; msg: string };
@@ -193,7 +196,9 @@ export class LoginThrottle {
   succeeded(phone: string, address: string): void {
     this.db.prepare('DELETE FROM login_attempts WHERE phone = ? AND address = ?').run(phone, address);
     this.db
-      .prepare('INSERT INTO login_known (phone, address, at) VALUES (?, ?, ?) ON CONFLICT (phone, address) DO UPDATE SET at = excluded.at')
+      .prepare(
+        'INSERT INTO login_known (phone, address, at) VALUES (?, ?, ?) ON CONFLICT (phone, address) DO UPDATE SET at = excluded.at',
+      )
       .run(phone, address, this.config.now());
   }
 

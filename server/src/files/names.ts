@@ -26,7 +26,13 @@ export function checkName(name: string): string {
 }
 
 /** Whether a live item other than `exceptId` already uses `name` in the folder. */
-export function nameTaken(db: Database.Database, userId: number, parentId: string, name: string, exceptId = ''): boolean {
+export function nameTaken(
+  db: Database.Database,
+  userId: number,
+  parentId: string,
+  name: string,
+  exceptId = '',
+): boolean {
   const row = db
     .prepare(`SELECT 1 FROM files WHERE user_id = ? AND parent_id = ? AND name = ? AND deleted_at IS NULL AND id != ?`)
     .get(userId, parentId, name, exceptId);
@@ -38,7 +44,14 @@ export function nameTaken(db: Database.Database, userId: number, parentId: strin
  * A name already ending in "(n)" counts on from its base ("a(1).jpg" → "a(2).jpg").
  * Folders keep dots in their base ("v1.2" → "v1.2(1)").
  */
-export function freeName(db: Database.Database, userId: number, parentId: string, name: string, isFolder: boolean, exceptId = ''): string {
+export function freeName(
+  db: Database.Database,
+  userId: number,
+  parentId: string,
+  name: string,
+  isFolder: boolean,
+  exceptId = '',
+): string {
   if (!nameTaken(db, userId, parentId, name, exceptId)) return name;
   const dot = isFolder ? -1 : name.lastIndexOf('.');
   let base = dot > 0 ? name.slice(0, dot) : name;

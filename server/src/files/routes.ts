@@ -63,7 +63,10 @@ export function registerFiles(api: Router, ctx: DriveContext): void {
     const parentId = str(body, 'parentId', { max: ID_MAX });
     const name = str(body, 'name', { optional: true, max: 255 });
     const { page, pageSize } = paging(body);
-    sendPage(res, name !== '' ? searchByName(ctx, userId, name, page, pageSize) : listFolder(ctx, userId, parentId, page, pageSize));
+    sendPage(
+      res,
+      name !== '' ? searchByName(ctx, userId, name, page, pageSize) : listFolder(ctx, userId, parentId, page, pageSize),
+    );
   });
 
   post('/files/getFoldersList', (userId, body, res) => {

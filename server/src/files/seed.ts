@@ -186,7 +186,9 @@ export async function seedDemoDrive(ctx: DriveContext, userId: number): Promise<
   const smallTints = ['#e57373', '#64b5f6', '#81c784', '#ffb74d', '#ba68c8'];
   const [rendered, small] = await Promise.all([
     Promise.all(Object.entries(scenes).map(async ([k, [s, f]]) => [k, await renderScene(s, f)] as const)),
-    Promise.all(smallTints.map((t) => renderScene({ sky: [t, '#ffffff'], sun: '#ffffff', hills: t, w: 200, h: 150 }, 'jpeg'))),
+    Promise.all(
+      smallTints.map((t) => renderScene({ sky: [t, '#ffffff'], sun: '#ffffff', hills: t, w: 200, h: 150 }, 'jpeg')),
+    ),
   ]);
   const img = Object.fromEntries(rendered) as Record<keyof typeof scenes, Buffer>;
 
@@ -210,9 +212,20 @@ export async function seedDemoDrive(ctx: DriveContext, userId: number): Promise<
     const project = folder('项目资料', ROOT_ID);
     const many = folder('大量文件', ROOT_ID);
 
-    file(ROOT_ID, '欢迎使用.txt', text('欢迎使用 Vessa云盘！\n\n长按文件可多选，点击右下角 + 上传文件或新建文件夹。\n'));
+    file(
+      ROOT_ID,
+      '欢迎使用.txt',
+      text('欢迎使用 Vessa云盘！\n\n长按文件可多选，点击右下角 + 上传文件或新建文件夹。\n'),
+    );
     file(ROOT_ID, '封面.jpg', img.cover);
-    file(ROOT_ID, '资料合集.zip', storedZip([['说明.txt', '这是一个示例压缩包。\n'], ['清单.csv', '名称,数量\n苹果,3\n香蕉,5\n']]));
+    file(
+      ROOT_ID,
+      '资料合集.zip',
+      storedZip([
+        ['说明.txt', '这是一个示例压缩包。\n'],
+        ['清单.csv', '名称,数量\n苹果,3\n香蕉,5\n'],
+      ]),
+    );
 
     file(docs, '读我.txt', text('这是一个示例文本文件。\n'));
     file(docs, '笔记.md', text('# 笔记\n\n- 周一：整理资料\n- 周三：项目评审\n'));

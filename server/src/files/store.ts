@@ -54,7 +54,9 @@ export function nameKey(name: string): string {
  * Copies count in full, as they would on any drive, even though they share stored bytes.
  */
 export function usedBytes(ctx: DriveContext, userId: number): number {
-  const row = ctx.db.prepare(`SELECT COALESCE(SUM(size), 0) AS total FROM files WHERE user_id = ? AND type = 1`).get(userId) as {
+  const row = ctx.db
+    .prepare(`SELECT COALESCE(SUM(size), 0) AS total FROM files WHERE user_id = ? AND type = 1`)
+    .get(userId) as {
     total: number;
   };
   return row.total;
@@ -93,9 +95,9 @@ function resolveContent(ctx: DriveContext, stored: string): string {
 
 /** A stored content with this MD5 (either case) and size, with the absolute path of its bytes. */
 export function findContentByMd5(ctx: DriveContext, md5: string, size: number): { id: number; path: string } | null {
-  const row = ctx.db.prepare(`SELECT id, path FROM contents WHERE md5 = ? AND size = ? ORDER BY id LIMIT 1`).get(normMd5(md5), size) as
-    | { id: number; path: string }
-    | undefined;
+  const row = ctx.db
+    .prepare(`SELECT id, path FROM contents WHERE md5 = ? AND size = ? ORDER BY id LIMIT 1`)
+    .get(normMd5(md5), size) as { id: number; path: string } | undefined;
   return row ? { id: row.id, path: resolveContent(ctx, row.path) } : null;
 }
 
@@ -137,7 +139,9 @@ export function userContent(ctx: DriveContext, userId: number, md5: string, size
 /** Whether one of the user's records (live or in the recycle bin) holds these bytes. */
 export function userHasContent(ctx: DriveContext, userId: number, md5: string, size: number): boolean {
   const row = ctx.db
-    .prepare(`SELECT 1 FROM files f JOIN contents c ON c.id = f.content_id WHERE f.user_id = ? AND c.md5 = ? AND c.size = ? LIMIT 1`)
+    .prepare(
+      `SELECT 1 FROM files f JOIN contents c ON c.id = f.content_id WHERE f.user_id = ? AND c.md5 = ? AND c.size = ? LIMIT 1`,
+    )
     .get(userId, normMd5(md5), size);
   return row !== undefined;
 }
@@ -158,9 +162,9 @@ export function storeContentBytes(ctx: DriveContext, bytes: Buffer): number {
 }
 
 export function getLiveItem(ctx: DriveContext, userId: number, id: string): FileRow | null {
-  const row = ctx.db.prepare(`SELECT * FROM files WHERE id = ? AND user_id = ? AND deleted_at IS NULL`).get(id, userId) as
-    | FileRow
-    | undefined;
+  const row = ctx.db
+    .prepare(`SELECT * FROM files WHERE id = ? AND user_id = ? AND deleted_at IS NULL`)
+    .get(id, userId) as FileRow | undefined;
   return row ?? null;
 }
 
@@ -209,7 +213,15 @@ function startThumbnail(ctx: DriveContext, userId: number, fileId: string, sourc
  */
 export function createFileRecord(
   ctx: DriveContext,
-  f: { userId: number; parentId: string; name: string; size: number; contentId: number | null; md5?: string; createdAt?: string },
+  f: {
+    userId: number;
+    parentId: string;
+    name: string;
+    size: number;
+    contentId: number | null;
+    md5?: string;
+    createdAt?: string;
+  },
 ): { id: string; name: string; ready: Promise<void> } {
   if (!Number.isSafeInteger(f.size) || f.size < 0) throw new Error(`bad file size ${f.size}`);
   checkName(f.name);
@@ -217,7 +229,8 @@ export function createFileRecord(
   let md5 = f.md5 ? normMd5(f.md5) : null;
   let source: string | null = null;
   if (f.contentId !== null) {
-    const c = ctx.db.prepare(`SELECT md5, path FROM contents WHERE id = ?`).get(f.contentId) as { md5: string; path: string } | undefined;
+    const c = ctx.db.prepare(`SELECT md5, path FROM contents WHERE id = ?`).get(f.contentId) as
+      { md5: string; path: string } | undefined;
     if (!c) throw new Error(`unknown content ${f.contentId}`);
     md5 = c.md5;
     source = resolveContent(ctx, c.path);
@@ -232,7 +245,8 @@ export function createFileRecord(
        VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
     )
     .run(id, f.userId, f.parentId, name, nameKey(name), f.size, category, f.contentId, md5, at, at);
-  const ready = category === CATEGORY.image && source !== null ? startThumbnail(ctx, f.userId, id, source) : Promise.resolve();
+  const ready =
+    category === CATEGORY.image && source !== null ? startThumbnail(ctx, f.userId, id, source) : Promise.resolve();
   return { id, name, ready };
 }
 
@@ -264,7 +278,9 @@ export class FolderNames {
     this.range = ctx.db.prepare(
       `SELECT name FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL AND name >= ? AND name < ?`,
     );
-    this.one = ctx.db.prepare(`SELECT 1 FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL AND name = ?`);
+    this.one = ctx.db.prepare(
+      `SELECT 1 FROM files WHERE user_id = ? AND parent_id = ? AND deleted_at IS NULL AND name = ?`,
+    );
   }
 
   private isTaken(candidate: string, prefix: string): boolean {
@@ -311,7 +327,8 @@ export class FolderNames {
 
 /** The user's direct-link secret, made on first use. */
 export function directSecret(ctx: DriveContext, userId: number): string {
-  const row = ctx.db.prepare(`SELECT secret FROM direct_secrets WHERE user_id = ?`).get(userId) as { secret: string } | undefined;
+  const row = ctx.db.prepare(`SELECT secret FROM direct_secrets WHERE user_id = ?`).get(userId) as
+    { secret: string } | undefined;
   return row ? row.secret : renewDirectSecret(ctx, userId);
 }
 

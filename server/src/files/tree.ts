@@ -46,7 +46,14 @@ function offset(page: number, pageSize: number): number {
   return (page - 1) * pageSize;
 }
 
-export function listFolder(ctx: DriveContext, userId: number, parentId: string, page: number, pageSize: number, foldersOnly = false): Page {
+export function listFolder(
+  ctx: DriveContext,
+  userId: number,
+  parentId: string,
+  page: number,
+  pageSize: number,
+  foldersOnly = false,
+): Page {
   if (!isLiveFolder(ctx, userId, parentId)) throw new BodyError(MSG_NO_FOLDER);
   const typeCond = foldersOnly ? `AND type = ${FOLDER}` : '';
   const where = `user_id = ? AND parent_id = ? AND deleted_at IS NULL ${typeCond}`;
@@ -68,7 +75,13 @@ export function searchByName(ctx: DriveContext, userId: number, query: string, p
   return { list, total: n };
 }
 
-export function createFolder(ctx: DriveContext, userId: number, name: string, parentId: string, at = nowIso(ctx)): FileRow {
+export function createFolder(
+  ctx: DriveContext,
+  userId: number,
+  name: string,
+  parentId: string,
+  at = nowIso(ctx),
+): FileRow {
   checkName(name);
   return ctx.db.transaction(() => {
     if (!isLiveFolder(ctx, userId, parentId)) throw new BodyError(MSG_FOLDER_NOT_FOUND);
@@ -138,7 +151,9 @@ export function moveItems(ctx: DriveContext, userId: number, ids: string[], targ
     const rows = requireLiveItems(ctx, userId, ids);
     refuseIntoItself(ctx, userId, rows, target, '移动');
     const at = nowIso(ctx);
-    const update = ctx.db.prepare(`UPDATE files SET parent_id = ?, name = ?, name_key = ?, updated_at = ? WHERE id = ?`);
+    const update = ctx.db.prepare(
+      `UPDATE files SET parent_id = ?, name = ?, name_key = ?, updated_at = ? WHERE id = ?`,
+    );
     const names = new FolderNames(ctx, userId, target);
     for (const row of rows) {
       if (row.parent_id === target) continue;
@@ -197,7 +212,21 @@ export function copyItems(ctx: DriveContext, userId: number, ids: string[], targ
           thumb = copyThumbnails(ctx, src.thumbnail, thumbPathFor(userId, id));
           if (thumb) written.push(thumb);
         }
-        insert.run(id, userId, parentId, name, nameKey(name), src.type, src.size, src.category, src.content_id, src.md5, thumb, at, at);
+        insert.run(
+          id,
+          userId,
+          parentId,
+          name,
+          nameKey(name),
+          src.type,
+          src.size,
+          src.category,
+          src.content_id,
+          src.md5,
+          thumb,
+          at,
+          at,
+        );
         return id;
       };
       for (const row of rows) {
@@ -252,7 +281,9 @@ export function listTrash(ctx: DriveContext, userId: number, page: number, pageS
 
 function requireTrashTops(ctx: DriveContext, userId: number, ids: string[]): FileRow[] {
   if (ids.length === 0) throw new BodyError('请选择文件');
-  const get = ctx.db.prepare(`SELECT * FROM files WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL AND trash_root = id`);
+  const get = ctx.db.prepare(
+    `SELECT * FROM files WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL AND trash_root = id`,
+  );
   return [...new Set(ids)].map((id) => {
     const row = get.get(id, userId) as FileRow | undefined;
     if (!row) throw new BodyError('回收站中没有该文件');
@@ -264,7 +295,9 @@ function requireTrashTops(ctx: DriveContext, userId: number, ids: string[]): Fil
 export function restoreItems(ctx: DriveContext, userId: number, ids: string[]): void {
   ctx.db.transaction(() => {
     const tops = requireTrashTops(ctx, userId, ids);
-    const liveAgain = ctx.db.prepare(`UPDATE files SET deleted_at = NULL, trash_root = NULL WHERE user_id = ? AND trash_root = ?`);
+    const liveAgain = ctx.db.prepare(
+      `UPDATE files SET deleted_at = NULL, trash_root = NULL WHERE user_id = ? AND trash_root = ?`,
+    );
     const place = ctx.db.prepare(`UPDATE files SET parent_id = ?, name = ?, name_key = ? WHERE id = ?`);
     const folders = new Map<string, FolderNames>();
     for (const top of tops) {

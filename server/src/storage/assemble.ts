@@ -182,7 +182,11 @@ export function discardAssembly(ctx: DriveContext, sessionId: number): void {
 }
 
 /** Finishes an assembly over all chunks: the temporary file under the contents folder and its MD5, or null. */
-async function finishAssembly(ctx: DriveContext, a: Assembly, s: Session): Promise<{ tmp: string; md5: string; size: number } | null> {
+async function finishAssembly(
+  ctx: DriveContext,
+  a: Assembly,
+  s: Session,
+): Promise<{ tmp: string; md5: string; size: number } | null> {
   await pump(a);
   let md5: string | null = null;
   if (!a.broken && a.next === s.total_chunks && a.bytes === s.size) {
@@ -220,7 +224,10 @@ async function finishAssembly(ctx: DriveContext, a: Assembly, s: Session): Promi
  * as they are now. All chunks must be present. The caller checks the MD5 and renames or removes
  * the file.
  */
-export async function assembleChunks(ctx: DriveContext, s: Session): Promise<{ tmp: string; md5: string; size: number }> {
+export async function assembleChunks(
+  ctx: DriveContext,
+  s: Session,
+): Promise<{ tmp: string; md5: string; size: number }> {
   const all = assembliesOf(ctx);
   all.taken.add(s.id);
   try {

@@ -56,7 +56,7 @@ class BodyMd5 {
   }
 
   update(piece: Buffer): void {
-    for (let at = 0; at < piece.length; ) {
+    for (let at = 0; at < piece.length;) {
       this.block ??= Buffer.allocUnsafeSlow(HASH_BLOCK);
       const n = piece.copy(this.block, this.used, at);
       this.used += n;
@@ -179,7 +179,8 @@ export async function putChunk(
     md5?.abandon();
     await (await opening.catch(() => null))?.close().catch(() => undefined);
     fs.rmSync(tmp, { force: true });
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !res.headersSent) return fail(req, res, 404, '上传会话不存在或已结束');
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !res.headersSent)
+      return fail(req, res, 404, '上传会话不存在或已结束');
     // The sender went away mid-body: nobody is left to answer.
     if (!res.headersSent && !req.socket.destroyed) fail(req, res, 400, '分片数据不完整');
     return;
@@ -212,7 +213,13 @@ export async function putChunk(
   touchSession(ctx, sessionId);
   // The MD5 is answered only where it was checked: nothing else computes it.
   if (digest !== null) res.setHeader('ETag', `"${digest}"`);
-  res.status(200).json({ code: 0, msg: 'success', data: digest === null ? { partNumber, size: received } : { partNumber, size: received, md5: digest } });
+  res
+    .status(200)
+    .json({
+      code: 0,
+      msg: 'success',
+      data: digest === null ? { partNumber, size: received } : { partNumber, size: received, md5: digest },
+    });
   chunkStored(ctx, session, index);
 }
 
@@ -331,7 +338,12 @@ function receiveBody(
   });
 }
 
-async function writeAll(file: fs.promises.FileHandle, pieces: Buffer[], position: number, length: number): Promise<void> {
+async function writeAll(
+  file: fs.promises.FileHandle,
+  pieces: Buffer[],
+  position: number,
+  length: number,
+): Promise<void> {
   let rest = pieces;
   let at = position;
   let left = length;

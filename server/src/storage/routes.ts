@@ -7,7 +7,15 @@ import type { DriveContext } from '../context.js';
 import { BodyError, bodyOf, int, ok, refuse, str } from '../envelope.js';
 import { checkName } from '../files/names.js';
 import { bearerToken, sessionOfToken } from '../account/tokens.js';
-import { createContent, createFileRecord, findContentByMd5, isLiveFolder, quotaLeft, storeContentBytes, userContent } from '../files/store.js';
+import {
+  createContent,
+  createFileRecord,
+  findContentByMd5,
+  isLiveFolder,
+  quotaLeft,
+  storeContentBytes,
+  userContent,
+} from '../files/store.js';
 import { assembleChunks, finalContentPath, sessionResumed } from './assemble.js';
 import { CHUNK_PUT_PATH, chunkUrlPath, putChunk } from './chunks.js';
 import { faultsOf } from './faults.js';
@@ -34,7 +42,16 @@ import {
   touchSession,
   type Session,
 } from './sessions.js';
-import { checkUploadId, sha256, signChunk, signUpload, SIGN_TTL_MS, uploadIdOf, URL_TTL_MS, verifyUpload } from './signing.js';
+import {
+  checkUploadId,
+  sha256,
+  signChunk,
+  signUpload,
+  SIGN_TTL_MS,
+  uploadIdOf,
+  URL_TTL_MS,
+  verifyUpload,
+} from './signing.js';
 
 /*
  * Upload protocol. The API's "/files/initFile" either completes the upload on the spot (the
@@ -86,9 +103,11 @@ const MSG_NO_SESSION = '上传会话不存在或已过期';
  * size (`exceptSession` is left out). A quota or limit of 0 or less means none.
  */
 function quotaRefusal(ctx: DriveContext, userId: number, size: number, exceptSession = 0): string | null {
-  const u = ctx.db.prepare(`SELECT upload_size_limit FROM users WHERE id = ?`).get(userId) as { upload_size_limit: number } | undefined;
+  const u = ctx.db.prepare(`SELECT upload_size_limit FROM users WHERE id = ?`).get(userId) as
+    { upload_size_limit: number } | undefined;
   if (!u) return '用户不存在';
-  if (u.upload_size_limit > 0 && size > u.upload_size_limit) return `文件超过上传上限(最大${limitText(u.upload_size_limit)})`;
+  if (u.upload_size_limit > 0 && size > u.upload_size_limit)
+    return `文件超过上传上限(最大${limitText(u.upload_size_limit)})`;
   if (size > quotaLeft(ctx, userId, exceptSession)) return MSG_NO_SPACE;
   return null;
 }
@@ -106,7 +125,10 @@ function storedContent(ctx: DriveContext, md5: string, size: number): number | n
 }
 
 /** Files an instant upload: the quota check and the record in one transaction. */
-function fileInstantly(ctx: DriveContext, f: { userId: number; parentId: string; name: string; size: number; contentId: number; md5: string }) {
+function fileInstantly(
+  ctx: DriveContext,
+  f: { userId: number; parentId: string; name: string; size: number; contentId: number; md5: string },
+) {
   return ctx.db.transaction(() => {
     const refusal = quotaRefusal(ctx, f.userId, f.size);
     if (refusal) throw new BodyError(refusal);
@@ -205,7 +227,8 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     const fid = str(body, 'fid', { max: 128 });
     const userId = uidOf(body);
     const grant = verifyUpload(secret, sign, { userId, fid, md5, size, name }, ctx.config.now());
-    if (!grant.ok) return answer(res, REFUSED, grant.reason === 'expired' ? '上传签名已过期，请重新上传' : '上传签名无效');
+    if (!grant.ok)
+      return answer(res, REFUSED, grant.reason === 'expired' ? '上传签名已过期，请重新上传' : '上传签名无效');
     const parentId = grant.value;
     const signinId = grantSignin(ctx, fid, userId);
     if (signinId === null) return answer(res, REFUSED, MSG_SIGNED_OUT);
@@ -265,10 +288,15 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     touchSession(ctx, s.id);
     const expiresAt = ctx.config.now() + URL_TTL_MS;
     const path = chunkUrlPath(s.id, partNumber, signChunk(secret, s.id, partNumber, expiresAt));
-    answer(res, 1, 'success', { requestUrl: ctx.config.storageAbsoluteUrls ? `${baseOf(req)}/v2${path}` : path, expiresAt });
+    answer(res, 1, 'success', {
+      requestUrl: ctx.config.storageAbsoluteUrls ? `${baseOf(req)}/v2${path}` : path,
+      expiresAt,
+    });
   });
 
-  storage.put(CHUNK_PUT_PATH, (req, res) => putChunk(ctx, secret, req, res, (s) => committing.has(s.id) || sessionAlive(ctx, s)));
+  storage.put(CHUNK_PUT_PATH, (req, res) =>
+    putChunk(ctx, secret, req, res, (s) => committing.has(s.id) || sessionAlive(ctx, s)),
+  );
 
   storage.post('/v2/commitUploadFile', async (req, res) => {
     const body = bodyOf(req.body);
@@ -287,7 +315,11 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
         if (present.get(i) !== chunkLength(s.size, s.chunk_size, i)) missing.push(i + 1);
       }
       if (missing.length > 0) {
-        return answer(res, REFUSED, `分片不完整: 缺少 ${missing.length} 片(第 ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ' …' : ''} 片)`);
+        return answer(
+          res,
+          REFUSED,
+          `分片不完整: 缺少 ${missing.length} 片(第 ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ' …' : ''} 片)`,
+        );
       }
       const refusal = quotaRefusal(ctx, s.user_id, s.size, s.id);
       if (refusal) return answer(res, REFUSED, refusal);
@@ -324,7 +356,14 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
           const full = quotaRefusal(ctx, s.user_id, s.size, s.id);
           if (full) throw new BodyError(full);
           if (contentId === null) contentId = createContent(ctx, { md5: s.md5, size: s.size, path: finalPath! });
-          return createFileRecord(ctx, { userId: s.user_id, parentId: s.parent_id, name: s.name, size: s.size, contentId, md5: s.md5 });
+          return createFileRecord(ctx, {
+            userId: s.user_id,
+            parentId: s.parent_id,
+            name: s.name,
+            size: s.size,
+            contentId,
+            md5: s.md5,
+          });
         })();
       } catch (e) {
         // The session and its chunks stay: after making room (or a new registration into another folder) it commits.

@@ -110,7 +110,8 @@ export interface NewSession {
 
 /** The session this grant registered before, or an idle one of the same content and target it may take over. */
 export function findSessionFor(ctx: DriveContext, s: NewSession, busy: ReadonlySet<number>): Session | null {
-  const own = ctx.db.prepare(`SELECT * FROM upload_sessions WHERE user_id = ? AND fid = ?`).get(s.userId, s.fid) as Session | undefined;
+  const own = ctx.db.prepare(`SELECT * FROM upload_sessions WHERE user_id = ? AND fid = ?`).get(s.userId, s.fid) as
+    Session | undefined;
   if (own) return own;
   const idleSince = ctx.config.now() - SESSION_ADOPT_IDLE_MS;
   const idle = ctx.db
@@ -138,7 +139,20 @@ export function openSession(ctx: DriveContext, s: NewSession): Session {
       `INSERT INTO upload_sessions (nonce, user_id, md5, size, chunk_size, total_chunks, fid, parent_id, name, created_at, updated_at, signin_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(crypto.randomBytes(16).toString('hex'), s.userId, s.md5, s.size, s.chunkSize, s.totalChunks, s.fid, s.parentId, s.name, now, now, s.signinId);
+    .run(
+      crypto.randomBytes(16).toString('hex'),
+      s.userId,
+      s.md5,
+      s.size,
+      s.chunkSize,
+      s.totalChunks,
+      s.fid,
+      s.parentId,
+      s.name,
+      now,
+      now,
+      s.signinId,
+    );
   const id = Number(info.lastInsertRowid);
   fs.mkdirSync(sessionDir(ctx, id), { recursive: true });
   return getSession(ctx, id)!;
@@ -146,7 +160,9 @@ export function openSession(ctx: DriveContext, s: NewSession): Session {
 
 /** The user's open sessions, least recently used first. */
 export function sessionsOf(ctx: DriveContext, userId: number): Session[] {
-  return ctx.db.prepare(`SELECT * FROM upload_sessions WHERE user_id = ? ORDER BY updated_at, id`).all(userId) as Session[];
+  return ctx.db
+    .prepare(`SELECT * FROM upload_sessions WHERE user_id = ? ORDER BY updated_at, id`)
+    .all(userId) as Session[];
 }
 
 export function touchSession(ctx: DriveContext, id: number): void {
@@ -232,22 +248,32 @@ function removeFolder(ctx: DriveContext, dir: string): void {
   emptyInBackground(parked);
 }
 
-export function findReceipt(ctx: DriveContext, uploadKey: string): { user_id: number; file_id: string; file_name: string } | null {
+export function findReceipt(
+  ctx: DriveContext,
+  uploadKey: string,
+): { user_id: number; file_id: string; file_name: string } | null {
   return (
     (ctx.db.prepare(`SELECT user_id, file_id, file_name FROM upload_receipts WHERE upload_key = ?`).get(uploadKey) as
-      | { user_id: number; file_id: string; file_name: string }
-      | undefined) ?? null
+      { user_id: number; file_id: string; file_name: string } | undefined) ?? null
   );
 }
 
-export function addReceipt(ctx: DriveContext, r: { uploadKey: string; userId: number; fileId: string; fileName: string }): void {
+export function addReceipt(
+  ctx: DriveContext,
+  r: { uploadKey: string; userId: number; fileId: string; fileName: string },
+): void {
   ctx.db
-    .prepare(`INSERT OR REPLACE INTO upload_receipts (upload_key, user_id, file_id, file_name, committed_at) VALUES (?, ?, ?, ?, ?)`)
+    .prepare(
+      `INSERT OR REPLACE INTO upload_receipts (upload_key, user_id, file_id, file_name, committed_at) VALUES (?, ?, ?, ?, ?)`,
+    )
     .run(r.uploadKey, r.userId, r.fileId, r.fileName, ctx.config.now());
 }
 
 /** Records the sign-in behind a grant of "/files/initFile". */
-export function addGrant(ctx: DriveContext, g: { fid: string; userId: number; signinId: string; expiresAt: number }): void {
+export function addGrant(
+  ctx: DriveContext,
+  g: { fid: string; userId: number; signinId: string; expiresAt: number },
+): void {
   ctx.db
     .prepare(`INSERT OR REPLACE INTO upload_grants (fid, user_id, signin_id, expires_at) VALUES (?, ?, ?, ?)`)
     .run(g.fid, g.userId, g.signinId, g.expiresAt);
@@ -259,8 +285,7 @@ export function addGrant(ctx: DriveContext, g: { fid: string; userId: number; si
  */
 export function grantSignin(ctx: DriveContext, fid: string, userId: number): string | null {
   const g = ctx.db.prepare(`SELECT signin_id FROM upload_grants WHERE fid = ? AND user_id = ?`).get(fid, userId) as
-    | { signin_id: string }
-    | undefined;
+    { signin_id: string } | undefined;
   return g && sessionLive(ctx, g.signin_id, userId) ? g.signin_id : null;
 }
 
@@ -289,7 +314,10 @@ export function sweepSessions(ctx: DriveContext, busy: ReadonlySet<number>): num
   ctx.db.prepare(`DELETE FROM upload_receipts WHERE committed_at < ?`).run(cutoff);
   ctx.db.prepare(`DELETE FROM upload_grants WHERE expires_at <= ?`).run(ctx.config.now());
   // Sessions whose sign-in ended (sign-out, password reset) free their space and chunks.
-  const all = ctx.db.prepare(`SELECT id, user_id, signin_id FROM upload_sessions`).all() as Pick<Session, 'id' | 'user_id' | 'signin_id'>[];
+  const all = ctx.db.prepare(`SELECT id, user_id, signin_id FROM upload_sessions`).all() as Pick<
+    Session,
+    'id' | 'user_id' | 'signin_id'
+  >[];
   for (const x of all) {
     if (!busy.has(x.id) && !signinHolds(ctx, x)) dropSession(ctx, x.id);
   }
@@ -307,7 +335,9 @@ export function sweepSessions(ctx: DriveContext, busy: ReadonlySet<number>): num
   } catch {
     return stale.length;
   }
-  const live = new Set((ctx.db.prepare(`SELECT id FROM upload_sessions`).all() as { id: number }[]).map((r) => String(r.id)));
+  const live = new Set(
+    (ctx.db.prepare(`SELECT id FROM upload_sessions`).all() as { id: number }[]).map((r) => String(r.id)),
+  );
   for (const e of entries) {
     if (!e.isDirectory() || live.has(e.name) || !/^\d+$/.test(e.name)) continue;
     const dir = path.join(ctx.dirs.uploads, e.name);

@@ -36,7 +36,12 @@ export function signUpload(secret: string, g: UploadGrant, expiresAt: number): s
 }
 
 /** Checks a "sign" against the fields the storage request repeats; answers the signed target folder. */
-export function verifyUpload(secret: string, sign: string, g: Omit<UploadGrant, 'parentId'>, now: number): Checked<string> {
+export function verifyUpload(
+  secret: string,
+  sign: string,
+  g: Omit<UploadGrant, 'parentId'>,
+  now: number,
+): Checked<string> {
   const m = /^(\d{1,16})\.([A-Za-z0-9_-]*)\.([0-9a-f]{64})$/.exec(sign);
   if (!m) return { ok: false, reason: 'forged' };
   const expiresAt = Number(m[1]);
@@ -60,7 +65,8 @@ export function verifyChunk(
   sig: unknown,
   now: number,
 ): Checked<null> {
-  if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,16}$/.test(expires)) return { ok: false, reason: 'forged' };
+  if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,16}$/.test(expires))
+    return { ok: false, reason: 'forged' };
   const expiresAt = Number(expires);
   if (!sameHex(sig, mac(secret, ['chunk', sessionId, partNumber, expiresAt]))) return { ok: false, reason: 'forged' };
   if (expiresAt <= now) return { ok: false, reason: 'expired' };
@@ -72,7 +78,11 @@ export function uploadIdOf(secret: string, sessionId: number, nonce: string): st
   return `${sessionId}-${mac(secret, ['upload-id', sessionId, nonce]).slice(0, 40)}`;
 }
 
-export function checkUploadId(secret: string, uploadId: string, lookupNonce: (sessionId: number) => string | null): number | null {
+export function checkUploadId(
+  secret: string,
+  uploadId: string,
+  lookupNonce: (sessionId: number) => string | null,
+): number | null {
   const m = /^(\d{1,15})-([0-9a-f]{40})$/.exec(uploadId);
   if (!m) return null;
   const sessionId = Number(m[1]);

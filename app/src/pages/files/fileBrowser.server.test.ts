@@ -35,7 +35,12 @@ beforeAll(async () => {
   userId = await drive.createUser({ phone: '13800000123' });
   tokens = new TokenManager(new MemoryPreferences());
   await tokens.saveToken(drive.issueToken(userId));
-  const dio = await DioClient.create({ session: tokens, baseURL: drive.apiUrl, log: () => undefined, signOut: { logout: () => undefined, navigate: () => undefined } });
+  const dio = await DioClient.create({
+    session: tokens,
+    baseURL: drive.apiUrl,
+    log: () => undefined,
+    signOut: { logout: () => undefined, navigate: () => undefined },
+  });
   files = new FilesService(dio.http);
   const real = files.getFilesList.bind(files);
   files.getFilesList = (page, pageSize, parentId, name) => {
@@ -83,7 +88,12 @@ it('finds a folder by name across the drive and opens it as a page of its own', 
   const { params } = ui.navigation.pushed[0] as { params: { folderId: string; folderName: string } };
   expect(params).toEqual({ folderId: target, folderName: '季度报告' });
 
-  const opened = new FilePageController({ files, prefs: new MemoryPreferences(), initialFolderId: params.folderId, initialFolderName: params.folderName });
+  const opened = new FilePageController({
+    files,
+    prefs: new MemoryPreferences(),
+    initialFolderId: params.folderId,
+    initialFolderName: params.folderName,
+  });
   await opened.start();
   expect(opened.getSearchPlaceholder()).toBe('搜索结果 > 季度报告');
   expect(opened.getSnapshot().displayedFiles.map((f) => f.fileName)).toEqual(['一月']);

@@ -114,7 +114,8 @@ export interface FileBrowserSeams {
   readonly showShareSheet: ((nav: NavLike, title: string, fileIds: string[]) => unknown) | null;
   readonly addDownloads: ((items: FileItem[]) => Promise<unknown>) | null;
   readonly requestDownloadPermission: (() => Promise<unknown>) | null;
-  readonly showDirectLinkSheet: ((nav: NavLike, names: string[] | null, hosts: string[], url: string) => unknown) | null;
+  readonly showDirectLinkSheet:
+    ((nav: NavLike, names: string[] | null, hosts: string[], url: string) => unknown) | null;
   readonly previewImage: ((nav: NavLike, item: FileItem) => unknown) | null;
   readonly openAudioPlayer: ((nav: NavLike, url: string, title: string) => unknown) | null;
   readonly openVideoPage: ((nav: NavLike, url: string, title: string) => unknown) | null;

@@ -64,12 +64,22 @@ describe('RecycleBinPage', () => {
 
 describe('FileCopyMovePage', () => {
   it('walks down with the breadcrumb and moves into the folder shown', async () => {
-    const drive = new FakeDrive([folder('A', '-1', { ID: 'A' }), folder('B', 'A', { ID: 'B' }), file('x', '-1', { ID: 'X' })]);
+    const drive = new FakeDrive([
+      folder('A', '-1', { ID: 'A' }),
+      folder('B', 'A', { ID: 'B' }),
+      file('x', '-1', { ID: 'X' }),
+    ]);
     const nav = new RecordingNav();
     const done = jest.fn();
     openCopyMovePicker(nav, 'move', [item({ fileId: 'X', fileName: 'x' })], done);
     const params = nav.pushed[0].params as { requestId: string };
-    withNav(<FileCopyMovePage route={{ key: 'k', name: 'FileCopyMove', params }} services={{ files: drive, feedback: new RecordingFeedback() }} />, nav);
+    withNav(
+      <FileCopyMovePage
+        route={{ key: 'k', name: 'FileCopyMove', params }}
+        services={{ files: drive, feedback: new RecordingFeedback() }}
+      />,
+      nav,
+    );
     await settle(drive);
     expect(screen.getByText('移动到...')).toBeTruthy();
     expect(screen.queryByTestId('picker-folder-X')).toBeNull();

@@ -8,7 +8,14 @@ import type { FileModelJson } from '@vessa/server/src/files/model';
 import { ApiResponse, MSG_REQUEST_ERROR, type PayloadReader } from '../../models/ApiResponse';
 import { FileItem, type FileItemFields } from '../../models/FileItem';
 import type { FileModel } from '../../models/FileModel';
-import { readDirectUrl, readFileList, readFileUrl, readRecycleBinList, type DirectUrl, type FileUrl } from '../../services/FilesService';
+import {
+  readDirectUrl,
+  readFileList,
+  readFileUrl,
+  readRecycleBinList,
+  type DirectUrl,
+  type FileUrl,
+} from '../../services/FilesService';
 import type { Feedback, FilesApi, FileUiContext, FileDetailsContent, MoreSheetRow, NavLike } from './fileBrowser';
 
 /** A file record as the drive server answers it; the direct-link flag is left out and reads as 0. */
@@ -140,7 +147,12 @@ export class FakeDrive implements FilesApi {
    * Answers like the service: a success carries its payload as the service's reader reads it,
    * and a payload the reader rejects becomes the service's "请求错误".
    */
-  private answer<T = unknown>(op: Op, args: unknown[], compute: () => ApiResponse, read?: PayloadReader<T>): Promise<ApiResponse<T>> {
+  private answer<T = unknown>(
+    op: Op,
+    args: unknown[],
+    compute: () => ApiResponse,
+    read?: PayloadReader<T>,
+  ): Promise<ApiResponse<T>> {
     this.calls.push({ op, args });
     const held = this.held?.promise;
     const queue = this.scripted.get(op);
@@ -175,19 +187,39 @@ export class FakeDrive implements FilesApi {
     return list.slice((page - 1) * pageSize, page * pageSize).map((r) => ({ ...r }));
   }
 
-  getFilesList(page: number, pageSize: number, parentId: string, name?: string | null): Promise<ApiResponse<FileModel[]>> {
-    return this.answer('getFilesList', name ? [page, pageSize, parentId, name] : [page, pageSize, parentId], () => {
-      const source = name ? this.records.filter((r) => r.name.includes(name)) : this.live(parentId);
-      return ok({ list: this.page(source, page, pageSize), total: source.length });
-    }, readFileList);
+  getFilesList(
+    page: number,
+    pageSize: number,
+    parentId: string,
+    name?: string | null,
+  ): Promise<ApiResponse<FileModel[]>> {
+    return this.answer(
+      'getFilesList',
+      name ? [page, pageSize, parentId, name] : [page, pageSize, parentId],
+      () => {
+        const source = name ? this.records.filter((r) => r.name.includes(name)) : this.live(parentId);
+        return ok({ list: this.page(source, page, pageSize), total: source.length });
+      },
+      readFileList,
+    );
   }
 
   getFoldersList(parentId: string): Promise<ApiResponse<FileModel[]>> {
-    return this.answer('getFoldersList', [parentId], () => ok({ list: this.page(this.live(parentId, true), 1, 1000) }), readFileList);
+    return this.answer(
+      'getFoldersList',
+      [parentId],
+      () => ok({ list: this.page(this.live(parentId, true), 1, 1000) }),
+      readFileList,
+    );
   }
 
   getRecycleBinList(page: number): Promise<ApiResponse<FileModel[]>> {
-    return this.answer('getRecycleBinList', [page], () => ok({ list: this.page(this.trash, page, 50) }), readRecycleBinList);
+    return this.answer(
+      'getRecycleBinList',
+      [page],
+      () => ok({ list: this.page(this.trash, page, 50) }),
+      readRecycleBinList,
+    );
   }
 
   recycleRecycleBinByIds(ids: string[]): Promise<ApiResponse> {
@@ -223,7 +255,8 @@ export class FakeDrive implements FilesApi {
 
   copyFiles(ids: string[], parentId: string): Promise<ApiResponse> {
     return this.answer('copyFiles', [ids, parentId], () => {
-      for (const r of this.records.filter((x) => ids.includes(x.ID))) this.records.push({ ...r, ID: `${r.ID}-copy`, parentId });
+      for (const r of this.records.filter((x) => ids.includes(x.ID)))
+        this.records.push({ ...r, ID: `${r.ID}-copy`, parentId });
       return ok();
     });
   }

@@ -16,10 +16,7 @@ afterEach(async () => {
 describe('Node cookie jar', () => {
   it('sends stored cookies only where host and path match', async () => {
     const jar = await cookies.open(folder);
-    await jar.store('http://127.0.0.1:8080/api/base/loginApp', [
-      'sid=abc; Path=/',
-      'scoped=1; Path=/api/files',
-    ]);
+    await jar.store('http://127.0.0.1:8080/api/base/loginApp', ['sid=abc; Path=/', 'scoped=1; Path=/api/files']);
     expect(await jar.cookieHeader('http://127.0.0.1:8080/api/user/info')).toBe('sid=abc');
     expect((await jar.cookieHeader('http://127.0.0.1:8080/api/files/list')).split('; ').sort()).toEqual([
       'scoped=1',

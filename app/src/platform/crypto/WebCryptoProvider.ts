@@ -33,7 +33,11 @@ export class WebCryptoProvider implements CryptoProvider {
     const subtle = this.webCrypto.subtle;
     if (!subtle) throw new Error('WebCrypto is unavailable: the page is not served from a secure context');
     const cryptoKey = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-CBC', false, ['encrypt']);
-    const sealed = await subtle.encrypt({ name: 'AES-CBC', iv: iv as Uint8Array<ArrayBuffer> }, cryptoKey, plain as Uint8Array<ArrayBuffer>);
+    const sealed = await subtle.encrypt(
+      { name: 'AES-CBC', iv: iv as Uint8Array<ArrayBuffer> },
+      cryptoKey,
+      plain as Uint8Array<ArrayBuffer>,
+    );
     return new Uint8Array(sealed);
   }
 

@@ -12,12 +12,14 @@ describe('copyAll', () => {
   });
   afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
 
-  const copier = (failAt: number | null) => async (name: string): Promise<PickedFile> => {
-    if (name === `f${failAt}`) throw new Error(`cannot copy ${name}`);
-    const target = path.join(dir, name);
-    await fsp.writeFile(target, name);
-    return { name, path: target, size: name.length };
-  };
+  const copier =
+    (failAt: number | null) =>
+    async (name: string): Promise<PickedFile> => {
+      if (name === `f${failAt}`) throw new Error(`cannot copy ${name}`);
+      const target = path.join(dir, name);
+      await fsp.writeFile(target, name);
+      return { name, path: target, size: name.length };
+    };
 
   it('answers every copy in the order of the sources', async () => {
     const copies = await copyAll(['f1', 'f2', 'f3'], copier(null));

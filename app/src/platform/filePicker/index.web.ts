@@ -6,14 +6,7 @@
  */
 import { fileSystem } from '../fileSystem';
 import { copyAll } from './copies';
-import {
-  PICKED_DIR,
-  uniqueCopyName,
-  type FilePicker,
-  type PickedFile,
-  type PickKind,
-  type PickOptions,
-} from './types';
+import { PICKED_DIR, uniqueCopyName, type FilePicker, type PickedFile, type PickKind, type PickOptions } from './types';
 
 export type { FilePicker, PickedFile, PickKind, PickOptions } from './types';
 

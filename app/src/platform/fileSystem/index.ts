@@ -106,7 +106,10 @@ export class NodeFileSystem implements FileSystem {
   async rangeBody(p: string, offset: number, length: number): Promise<RangeBody> {
     const s = await fsp.stat(p);
     if (!s.isFile() || s.size < offset + length) throw new Error(`读取分片失败: 文件短于 ${offset + length} 字节`);
-    const stream = length > 0 ? fs.createReadStream(p, { start: offset, end: offset + length - 1, highWaterMark: RANGE_READ_BYTES }) : Readable.from([]);
+    const stream =
+      length > 0
+        ? fs.createReadStream(p, { start: offset, end: offset + length - 1, highWaterMark: RANGE_READ_BYTES })
+        : Readable.from([]);
     return { data: stream, length, inMemory: false, setsLength: true, close: () => stream.destroy() };
   }
 

@@ -11,9 +11,7 @@ export type { FileStat, FileSystem, RangeBody } from './types';
 const DOCUMENTS_DIR = '/documents';
 const CACHE_DIR = '/cache';
 
-type Entry =
-  | { kind: 'file'; handle: FileSystemFileHandle }
-  | { kind: 'directory'; handle: FileSystemDirectoryHandle };
+type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
 
 /** The async key iterator of a folder handle (not in TypeScript's default DOM lib). */
 interface IterableDirectory {

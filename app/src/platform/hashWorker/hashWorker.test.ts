@@ -56,14 +56,18 @@ describe('NodeHashWorker', () => {
     const { file, bytes } = await makeFile(4096);
     const result = await new NodeHashWorker().computeMd5InWorker({ path: file, fileSize: 1000, partSize: 600 });
     expect(result.fileMd5).toBe(md5(bytes.subarray(0, 1000)));
-    expect(result.chunkMd5s).toEqual([md5(bytes.subarray(0, 600)), md5(bytes.subarray(600, 1000))].map((h) => h.toUpperCase()));
+    expect(result.chunkMd5s).toEqual(
+      [md5(bytes.subarray(0, 600)), md5(bytes.subarray(600, 1000))].map((h) => h.toUpperCase()),
+    );
   });
 
   it('runs passes side by side, each with its own workers', async () => {
     const files = await Promise.all([makeFile(2 * MIB), makeFile(MIB + 5), makeFile(3)]);
     const worker = new NodeHashWorker({ blockSize: 65536, slots: 2 });
     const results = await Promise.all(
-      files.map(({ file, bytes }) => worker.computeMd5InWorker({ path: file, fileSize: bytes.length, partSize: 100000 })),
+      files.map(({ file, bytes }) =>
+        worker.computeMd5InWorker({ path: file, fileSize: bytes.length, partSize: 100000 }),
+      ),
     );
     expect(results.map((r) => r.fileMd5)).toEqual(files.map(({ bytes }) => md5(bytes)));
   });
@@ -72,10 +76,16 @@ describe('NodeHashWorker', () => {
 describe('NodeHashWorker failures', () => {
   it.each([
     ['a file that does not exist', async () => ({ file: path.join(dir, 'none.bin'), size: 100 }), /ENOENT/],
-    ['a file shorter than announced', async () => ({ file: (await makeFile(100)).file, size: 101 }), /file ended after 100 of 101 bytes/],
+    [
+      'a file shorter than announced',
+      async () => ({ file: (await makeFile(100)).file, size: 101 }),
+      /file ended after 100 of 101 bytes/,
+    ],
   ])('rejects for %s', async (_name, setup, message) => {
     const { file, size } = await setup();
-    await expect(new NodeHashWorker().computeMd5InWorker({ path: file, fileSize: size, partSize: 10 })).rejects.toThrow(message);
+    await expect(new NodeHashWorker().computeMd5InWorker({ path: file, fileSize: size, partSize: 10 })).rejects.toThrow(
+      message,
+    );
   });
 
   it.each([
@@ -83,7 +93,9 @@ describe('NodeHashWorker failures', () => {
     ['a fractional size', 10.5, 10],
     ['a part size of 0', 10, 0],
   ])('rejects %s without starting workers', async (_name, fileSize, partSize) => {
-    await expect(new NodeHashWorker().computeMd5InWorker({ path: '/nowhere', fileSize, partSize })).rejects.toThrow(/invalid/);
+    await expect(new NodeHashWorker().computeMd5InWorker({ path: '/nowhere', fileSize, partSize })).rejects.toThrow(
+      /invalid/,
+    );
   });
 
   it('passes an error thrown inside a worker to the caller', async () => {

@@ -47,7 +47,7 @@ export class NativeHashWorker implements HashWorker {
       for (let start = 0; start < fileSize; start += partSize) {
         const end = Math.min(start + partSize, fileSize);
         const chunk = createHash('md5');
-        for (let at = start; at < end; ) {
+        for (let at = start; at < end;) {
           const block = handle.readBytes(Math.min(BLOCK_SIZE, end - at));
           if (block.length === 0) throw new Error(`file ended after ${at} of ${fileSize} bytes: ${path}`);
           whole.update(block);

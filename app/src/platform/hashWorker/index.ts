@@ -168,7 +168,9 @@ export class NodeHashWorker implements HashWorker {
 
 /** Errors of Node's own modules may come from another realm (jest), so no instanceof. */
 function asError(e: unknown): Error {
-  return typeof e === 'object' && e !== null && typeof (e as Error).message === 'string' ? (e as Error) : new Error(String(e));
+  return typeof e === 'object' && e !== null && typeof (e as Error).message === 'string'
+    ? (e as Error)
+    : new Error(String(e));
 }
 
 export const hashWorker = new NodeHashWorker() satisfies HashWorker;

@@ -76,10 +76,15 @@ function exportProject(dir) {
   for (const f of ['types.ts', 'index.web.ts', 'web-worker.ts', 'hash-wasm-md5.d.ts']) {
     fs.copyFileSync(path.join(here, f), path.join(dir, 'hashWorker', f));
   }
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'hash-web-check', private: true, main: 'index.js' }));
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'hash-web-check', private: true, main: 'index.js' }),
+  );
   fs.writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'hash-web-check', slug: 'hash-web-check', web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'hash-web-check', slug: 'hash-web-check', web: { bundler: 'metro', output: 'single' } },
+    }),
   );
   fs.writeFileSync(
     path.join(dir, 'metro.config.js'),
@@ -111,7 +116,9 @@ async function main() {
     server = http.createServer((req, res) => {
       let p = path.join(root, decodeURIComponent((req.url ?? '/').split('?')[0]));
       if (!p.startsWith(root) || !fs.existsSync(p) || fs.statSync(p).isDirectory()) p = path.join(root, 'index.html');
-      res.writeHead(200, { 'content-type': p.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(fs.readFileSync(p));
+      res
+        .writeHead(200, { 'content-type': p.endsWith('.js') ? 'text/javascript' : 'text/html' })
+        .end(fs.readFileSync(p));
     });
     await new Promise((r) => server.listen(0, '127.0.0.1', r));
     browser = await chromium.launch({
@@ -134,7 +141,11 @@ async function main() {
         detail = r.ok ? 'resolved' : `${r.name}: ${r.message}`;
       } else {
         const chunks = Math.ceil(c.size / c.partSize);
-        ok = r.ok && JSON.stringify(r.r) === JSON.stringify(expected(c)) && r.progress.at(-1) === 1 && r.progress.length === Math.min(chunks, 101);
+        ok =
+          r.ok &&
+          JSON.stringify(r.r) === JSON.stringify(expected(c)) &&
+          r.progress.at(-1) === 1 &&
+          r.progress.length === Math.min(chunks, 101);
         detail = r.ok ? `${r.progress.length} progress messages` : `${r.name}: ${r.message}`;
       }
       if (!ok) failed++;

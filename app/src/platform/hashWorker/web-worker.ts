@@ -47,11 +47,12 @@ async function run(job: WebHashJob): Promise<void> {
   for (let start = 0; start < fileSize; start += partSize) {
     const end = Math.min(start + partSize, fileSize);
     chunk.init();
-    for (let at = start; at < end; ) {
+    for (let at = start; at < end;) {
       const upTo = Math.min(at + job.blockSize, end);
       // A File is a snapshot: reading it after the file changed fails (NotReadableError).
       const block = new Uint8Array(await file.slice(at, upTo).arrayBuffer());
-      if (block.length !== upTo - at) throw new Error(`file ended after ${at + block.length} of ${fileSize} bytes: ${job.path}`);
+      if (block.length !== upTo - at)
+        throw new Error(`file ended after ${at + block.length} of ${fileSize} bytes: ${job.path}`);
       whole.update(block);
       chunk.update(block);
       at = upTo;

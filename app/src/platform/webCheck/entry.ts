@@ -163,7 +163,8 @@ const firstVisit: Case[] = [
     'appShell: back presses go to the newest handler and keep the page',
     async () => {
       const calls: string[] = [];
-      const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+      const popped = () =>
+        new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
       const offRoot = appShell.onBackPress(() => (calls.push('root'), true));
       const offTop = appShell.onBackPress(() => (calls.push('top'), false));
       const before = location.href;

@@ -62,17 +62,30 @@ export async function runWebChecks(executablePath: string): Promise<CheckResult[
       const withHistory = await context.newPage();
       await withHistory.goto(`${origin}/prev`);
       await withHistory.goto(`${origin}/`);
-      await withHistory.evaluate((m) => void setTimeout(() => (window as unknown as CheckPage).vessaWebExit(m), 0), mode);
+      await withHistory.evaluate(
+        (m) => void setTimeout(() => (window as unknown as CheckPage).vessaWebExit(m), 0),
+        mode,
+      );
       await withHistory.waitForURL(`${origin}/prev`, { timeout: 3000 }).then(
         () => results.push({ name: `appShell: exit ${label} returns to the page before the app`, ok: true }),
-        () => results.push({ name: `appShell: exit ${label} returns to the page before the app`, ok: false, detail: withHistory.url() }),
+        () =>
+          results.push({
+            name: `appShell: exit ${label} returns to the page before the app`,
+            ok: false,
+            detail: withHistory.url(),
+          }),
       );
       const fresh = await context.newPage();
       await fresh.goto(`${origin}/`);
       await fresh.evaluate((m) => void setTimeout(() => (window as unknown as CheckPage).vessaWebExit(m), 0), mode);
       await fresh.waitForURL('about:blank', { timeout: 3000 }).then(
         () => results.push({ name: `appShell: exit ${label} in a fresh tab shows about:blank`, ok: true }),
-        () => results.push({ name: `appShell: exit ${label} in a fresh tab shows about:blank`, ok: false, detail: fresh.url() }),
+        () =>
+          results.push({
+            name: `appShell: exit ${label} in a fresh tab shows about:blank`,
+            ok: false,
+            detail: fresh.url(),
+          }),
       );
     }
   } finally {

@@ -29,10 +29,13 @@ export function abortableSleep(timers: Timers, ms: number, signal: AbortSignal):
       timers.clearTimeout(handle);
       reject(new Cancelled(signal.reason));
     };
-    const handle = timers.setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, ms));
+    const handle = timers.setTimeout(
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      Math.max(0, ms),
+    );
     signal.addEventListener('abort', onAbort, { once: true });
   });
 }

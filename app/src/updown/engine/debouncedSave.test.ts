@@ -74,7 +74,10 @@ describe('DebouncedSave', () => {
     const clock = new ManualClock();
     const landed: number[] = [];
     const gates: (() => void)[] = [];
-    const { s, set } = saver(clock, (v) => new Promise<void>((resolve) => gates.push(() => (landed.push(v), resolve()))));
+    const { s, set } = saver(
+      clock,
+      (v) => new Promise<void>((resolve) => gates.push(() => (landed.push(v), resolve()))),
+    );
     set(1);
     const first = s.flush();
     set(2);

@@ -41,7 +41,15 @@ describe('withRetries', () => {
     // progress on attempt 3 makes it the first of a new series: four more after it
     [
       'progress starts the count over',
-      [new Error('a'), new Error('b'), 'progress-then-fail', new Error('c'), new Error('d'), new Error('e'), new Error('f')],
+      [
+        new Error('a'),
+        new Error('b'),
+        'progress-then-fail',
+        new Error('c'),
+        new Error('d'),
+        new Error('e'),
+        new Error('f'),
+      ],
       'fails',
       7,
       [1000, 2000, 1000, 2000, 3000, 4000],

@@ -136,7 +136,15 @@ export function AddSheetContent(props: AddSheetContentProps) {
 
 const styles = StyleSheet.create({
   panel: { backgroundColor: colors.white, borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingBottom: 16 },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#DADDE2', marginTop: 8, marginBottom: 12 },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#DADDE2',
+    marginTop: 8,
+    marginBottom: 12,
+  },
   row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 8 },
   button: { flex: 1, alignItems: 'center' },
   circle: { width: 54, height: 54, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },

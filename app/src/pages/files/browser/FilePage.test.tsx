@@ -31,20 +31,35 @@ afterEach(async () => {
   });
 });
 
-function mount(records = [folder('照片', '-1', { ID: 'P' }), file('a.txt'), file('b.txt')], nav?: RecordingNav, seams?: FileBrowserSeams) {
+function mount(
+  records = [folder('照片', '-1', { ID: 'P' }), file('a.txt'), file('b.txt')],
+  nav?: RecordingNav,
+  seams?: FileBrowserSeams,
+) {
   const drive = new FakeDrive(records);
   const feedback = new RecordingFeedback();
   const modes: boolean[] = [];
   const ref = { current: null as FilePageHandle | null };
   const uploads = { completedTasks: [], subscribe: () => () => undefined };
-  const services = { files: drive, prefs: new MemoryPreferences(), feedback, loadUserId: async () => 'u1', seams, uploads };
+  const services = {
+    files: drive,
+    prefs: new MemoryPreferences(),
+    feedback,
+    loadUserId: async () => 'u1',
+    seams,
+    uploads,
+  };
   withNav(<FilePage ref={ref} services={services} onFileSelectionModeChanged={(on) => modes.push(on)} />, nav);
   return { drive, feedback, modes, ref };
 }
 
 describe('FilePage', () => {
   it('enters a folder and comes back with the app bar arrow and the back key', async () => {
-    const { drive, ref } = mount([folder('照片', '-1', { ID: 'P' }), folder('2023', 'P', { ID: 'Y' }), file('x.jpg', 'Y')]);
+    const { drive, ref } = mount([
+      folder('照片', '-1', { ID: 'P' }),
+      folder('2023', 'P', { ID: 'Y' }),
+      file('x.jpg', 'Y'),
+    ]);
     await settle(drive);
     expect(screen.getByTestId('folder-title')).toHaveTextContent('全部文件');
     expect(screen.getByText('搜索文件...')).toBeTruthy();
@@ -146,7 +161,11 @@ describe('FilePage', () => {
       showShareSheet: (_nav, title, ids) => shared.push([title, ids]),
       addDownloads: async (items) => downloads.push(items.map((f) => f.fileName)),
     });
-    const { drive, feedback } = mount([file('a.txt', '-1', { ID: 'A' }), file('b.txt', '-1', { ID: 'B' })], undefined, seams);
+    const { drive, feedback } = mount(
+      [file('a.txt', '-1', { ID: 'A' }), file('b.txt', '-1', { ID: 'B' })],
+      undefined,
+      seams,
+    );
     await settle(drive);
     fireEvent(screen.getByTestId('file-row-A'), 'longPress');
     fireEvent.press(screen.getByTestId('file-row-B'));
@@ -175,10 +194,18 @@ describe('FilePage', () => {
 
 describe('FileListWidget', () => {
   const rows = many(50, (i) => file(`f${i}`)).map((r) => item({ fileId: r.ID, fileName: r.name }));
-  const base = { onRefresh: jest.fn(), onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn(), emptyState: <FilePageEmptyState isLoading={false} hasItems={false} onRefresh={jest.fn()} /> };
+  const base = {
+    onRefresh: jest.fn(),
+    onTap: jest.fn(),
+    onLongPress: jest.fn(),
+    onCheckboxTap: jest.fn(),
+    emptyState: <FilePageEmptyState isLoading={false} hasItems={false} onRefresh={jest.fn()} />,
+  };
 
   it('ends with "加载中..." while more pages may exist, the indicator while one loads, and nothing after the last', () => {
-    const { rerender } = render(<FileListWidget {...base} files={rows} hasMore isLoadingMore={false} isLoading={false} />);
+    const { rerender } = render(
+      <FileListWidget {...base} files={rows} hasMore isLoadingMore={false} isLoading={false} />,
+    );
     expect(within(screen.getByTestId('load-more-row')).getByText('加载中...')).toBeTruthy();
     rerender(<FileListWidget {...base} files={rows} hasMore isLoadingMore isLoading={false} />);
     expect(within(screen.getByTestId('load-more-row')).getByTestId('loading-dots')).toBeTruthy();
@@ -194,7 +221,9 @@ describe('FileListWidget', () => {
   });
 
   it('hands the check mark and the row their own gestures', () => {
-    render(<FileListWidget {...base} files={rows.slice(0, 2)} hasMore={false} isLoadingMore={false} isLoading={false} />);
+    render(
+      <FileListWidget {...base} files={rows.slice(0, 2)} hasMore={false} isLoadingMore={false} isLoading={false} />,
+    );
     fireEvent.press(screen.getByTestId(`file-check-${rows[1].fileId}`));
     fireEvent.press(screen.getByTestId(`file-row-${rows[0].fileId}`));
     fireEvent(screen.getByTestId(`file-row-${rows[1].fileId}`), 'longPress');
@@ -223,7 +252,11 @@ describe('rows through a reload', () => {
   const handlers = () => ({ onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn() });
 
   it.each([
-    ['long press', 'onLongPress', (id: string): void => void fireEvent(screen.getByTestId(`file-row-${id}`), 'longPress')],
+    [
+      'long press',
+      'onLongPress',
+      (id: string): void => void fireEvent(screen.getByTestId(`file-row-${id}`), 'longPress'),
+    ],
     ['tap', 'onTap', (id: string): void => void fireEvent.press(screen.getByTestId(`file-row-${id}`))],
     ['check mark', 'onCheckboxTap', (id: string): void => void fireEvent.press(screen.getByTestId(`file-check-${id}`))],
   ] as const)('a %s during a reload of the same folder reaches the reloaded item', (_name, handler, gesture) => {
@@ -260,7 +293,13 @@ describe('rows through a reload', () => {
 
 describe('grid paging', () => {
   const tiles = many(12, (i) => file(`g${i}`)).map((r) => item({ fileId: r.ID, fileName: r.name }));
-  const noop = { onRefresh: jest.fn(), onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn(), emptyState: null };
+  const noop = {
+    onRefresh: jest.fn(),
+    onTap: jest.fn(),
+    onLongPress: jest.fn(),
+    onCheckboxTap: jest.fn(),
+    emptyState: null,
+  };
 
   it.each([
     // A wide window: every tile fits, so no scroll can reach the end; the grid reports it.
@@ -280,11 +319,20 @@ describe('grid paging', () => {
 
 describe('grid tile image', () => {
   it('falls back from the cover to the thumbnail and then to the type icon', () => {
-    const photo = item({ fileName: 'p.jpg', fileType: 1, fileCategory: 1, thumbnail: 'https://cdn.example/t/ab12.jpg' });
+    const photo = item({
+      fileName: 'p.jpg',
+      fileType: 1,
+      fileCategory: 1,
+      thumbnail: 'https://cdn.example/t/ab12.jpg',
+    });
     render(<GridThumb item={photo} />);
-    expect(screen.getByTestId('grid-thumb-cover')).toHaveProp('source', [{ uri: 'https://cdn.example/t/ab12_cover.jpg' }]);
+    expect(screen.getByTestId('grid-thumb-cover')).toHaveProp('source', [
+      { uri: 'https://cdn.example/t/ab12_cover.jpg' },
+    ]);
     fireEvent(screen.getByTestId('grid-thumb-cover'), 'error', { nativeEvent: { error: 'missing' } });
-    expect(screen.getByTestId('grid-thumb-thumbnail')).toHaveProp('source', [{ uri: 'https://cdn.example/t/ab12.jpg' }]);
+    expect(screen.getByTestId('grid-thumb-thumbnail')).toHaveProp('source', [
+      { uri: 'https://cdn.example/t/ab12.jpg' },
+    ]);
     fireEvent(screen.getByTestId('grid-thumb-thumbnail'), 'error', { nativeEvent: { error: 'missing' } });
     expect(screen.getByTestId('grid-thumb-icon')).toBeTruthy();
   });

@@ -4,7 +4,19 @@
  * platform in (navigation, preferences, stored user, sheets).
  */
 import type { RouteProp } from '@react-navigation/native';
-import { forwardRef, memo, type ReactNode, type RefObject, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -35,7 +47,14 @@ import {
   SortIcon,
 } from '../../../components/icons';
 import { FileListWidget, type ScrollHandle } from '../../../components/FileListWidget';
-import { FilePageController, getSearchPlaceholder, selectionTitle, type FilePageOptions, type FilePageSnapshot, type FileSortField } from './filePageState';
+import {
+  FilePageController,
+  getSearchPlaceholder,
+  selectionTitle,
+  type FilePageOptions,
+  type FilePageSnapshot,
+  type FileSortField,
+} from './filePageState';
 import { useFileNavigation, useFileUi } from '../operations';
 import { BottomSheet, useBackCloses } from '../operations';
 import { colors } from '../../../theme';
@@ -54,7 +73,9 @@ export interface FilePageProps {
   initialFolderId?: string | null;
   initialFolderName?: string | null;
   /** Services in place of the registry's (tests). */
-  services?: Pick<FilePageOptions, 'files' | 'prefs' | 'feedback' | 'loadUserId' | 'seams'> & { uploads?: CompletedUploadsSource };
+  services?: Pick<FilePageOptions, 'files' | 'prefs' | 'feedback' | 'loadUserId' | 'seams'> & {
+    uploads?: CompletedUploadsSource;
+  };
 }
 
 /** Height of the shell's bottom bar, drawn over the tab page. */
@@ -110,7 +131,11 @@ export const FilePage = forwardRef<FilePageHandle, FilePageProps>(function FileP
     return () => controller?.attachUi(null);
   }, [controller, ui]);
 
-  useImperativeHandle(ref, () => ({ handleBackPressed: () => controllerRef.current?.handleBackPressed() ?? false }), []);
+  useImperativeHandle(
+    ref,
+    () => ({ handleBackPressed: () => controllerRef.current?.handleBackPressed() ?? false }),
+    [],
+  );
 
   if (!controller) return <View style={styles.page} />;
   return <FilePageView controller={controller} navigation={navigation} sheets={sheets} />;
@@ -158,7 +183,15 @@ function bodySlice(c: FilePageController) {
   };
 }
 
-function FilePageView({ controller, navigation, sheets }: { controller: FilePageController; navigation: NavLike; sheets: ReactNode }) {
+function FilePageView({
+  controller,
+  navigation,
+  sheets,
+}: {
+  controller: FilePageController;
+  navigation: NavLike;
+  sheets: ReactNode;
+}) {
   const s = useStoreSlice(controller, chromeSlice);
   const insets = useContext(SafeAreaInsetsContext);
   const scrollRef = useRef<ScrollHandle | null>(null);
@@ -233,7 +266,10 @@ function FilePageView({ controller, navigation, sheets }: { controller: FilePage
           <Text style={styles.appBarTitle} numberOfLines={1} testID="folder-title">
             {s.currentFolderName}
           </Text>
-          <IconButton label="传输列表" onPress={() => openRoute(FILE_ROUTES.transfers, () => void controller.refreshFiles())}>
+          <IconButton
+            label="传输列表"
+            onPress={() => openRoute(FILE_ROUTES.transfers, () => void controller.refreshFiles())}
+          >
             <CloudUploadIcon size={22} color={colors.text} />
           </IconButton>
           <IconButton label="更多" onPress={() => setMoreMenu(true)}>
@@ -343,7 +379,10 @@ const FilePageBody = memo(function FilePageBody({
   const onLongPress = useCallback((f: FileItem) => controller.handleFileItemLongPress(f), [controller]);
   const onCheckboxTap = useCallback((f: FileItem) => controller.handleCheckboxTap(f), [controller]);
   const hasItems = s.displayedFiles.length > 0;
-  const emptyState = useMemo(() => <FilePageEmptyState isLoading={s.isLoading} hasItems={hasItems} onRefresh={onRefresh} />, [s.isLoading, hasItems, onRefresh]);
+  const emptyState = useMemo(
+    () => <FilePageEmptyState isLoading={s.isLoading} hasItems={hasItems} onRefresh={onRefresh} />,
+    [s.isLoading, hasItems, onRefresh],
+  );
   const common = {
     files: s.displayedFiles,
     folderKey: s.currentFolderId,
@@ -361,13 +400,25 @@ const FilePageBody = memo(function FilePageBody({
   };
   return (
     <View style={styles.body}>
-      {s.isGridView ? <FileGrid {...common} /> : <FileListWidget {...common} hasMore={s.hasMore} isLoadingMore={s.isLoadingMore} />}
+      {s.isGridView ? (
+        <FileGrid {...common} />
+      ) : (
+        <FileListWidget {...common} hasMore={s.hasMore} isLoadingMore={s.isLoadingMore} />
+      )}
     </View>
   );
 });
 
 /** The page's empty view: nothing during the first load, else the folder icon and "刷新". */
-export function FilePageEmptyState({ isLoading, hasItems, onRefresh }: { isLoading: boolean; hasItems: boolean; onRefresh: () => unknown }) {
+export function FilePageEmptyState({
+  isLoading,
+  hasItems,
+  onRefresh,
+}: {
+  isLoading: boolean;
+  hasItems: boolean;
+  onRefresh: () => unknown;
+}) {
   if (isLoading && !hasItems) return null;
   return (
     <View style={styles.empty} testID="file-empty-state">
@@ -382,7 +433,13 @@ export function FilePageEmptyState({ isLoading, hasItems, onRefresh }: { isLoadi
 
 function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.iconButton} onPress={onPress} hitSlop={4}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.iconButton}
+      onPress={onPress}
+      hitSlop={4}
+    >
       {children}
     </Pressable>
   );
@@ -446,7 +503,13 @@ function SortMenu({
       <MenuEntry
         label="默认排序"
         onPress={() => onSelect('default')}
-        marker={sort.sortField === null ? <CheckMarkIcon size={18} color={colors.brand} strokeWidth={2.4} /> : <View style={styles.blank} />}
+        marker={
+          sort.sortField === null ? (
+            <CheckMarkIcon size={18} color={colors.brand} strokeWidth={2.4} />
+          ) : (
+            <View style={styles.blank} />
+          )
+        }
       />
       <View style={styles.menuDivider} />
       {SORT_ENTRIES.map(({ label, value }) => {
@@ -458,7 +521,10 @@ function SortMenu({
             label={label}
             onPress={() => onSelect(value)}
             marker={
-              <View testID={`sort-marker-${value}`} accessibilityLabel={current ? (sort.sortAscending ? '升序' : '降序') : '未选'}>
+              <View
+                testID={`sort-marker-${value}`}
+                accessibilityLabel={current ? (sort.sortAscending ? '升序' : '降序') : '未选'}
+              >
                 <Arrow size={18} color={current ? colors.brand : colors.iconOff} strokeWidth={2.2} />
               </View>
             }
@@ -469,7 +535,13 @@ function SortMenu({
       <MenuEntry
         label="平铺模式"
         onPress={() => onSelect('grid')}
-        marker={sort.isGridView ? <CheckBoxIcon size={20} color={colors.brand} /> : <CheckBoxBlankIcon size={20} color={colors.iconOff} />}
+        marker={
+          sort.isGridView ? (
+            <CheckBoxIcon size={20} color={colors.brand} />
+          ) : (
+            <CheckBoxBlankIcon size={20} color={colors.iconOff} />
+          )
+        }
       />
     </PopupMenu>
   );
@@ -479,12 +551,20 @@ type FolderFromSearchParams = { FolderFromSearch: { folderId: string; folderName
 
 /** The route a search result's folder opens: a second file page on that folder. */
 export function FolderFromSearchScreen({ route }: { route: RouteProp<FolderFromSearchParams, 'FolderFromSearch'> }) {
-  return <FilePage initialFolderId={route.params?.folderId ?? null} initialFolderName={route.params?.folderName ?? null} />;
+  return (
+    <FilePage initialFolderId={route.params?.folderId ?? null} initialFolderName={route.params?.folderName ?? null} />
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
+  appBar: {
+    height: APP_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 4,
+  },
   leadingGap: { width: 12 },
   appBarTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

@@ -71,9 +71,12 @@ describe('breadcrumb and search box text', () => {
     [false, stack(), 'x', 'X', 'X'],
     [true, stack(), 'x', '照片', '搜索结果 > 照片'],
     [true, stack('照片', '2023'), 'y', '旅行', '搜索结果 > ...(2) > 旅行'],
-  ])('opened from search %s, stack %j, folder %s', (openedFromSearch, folderStack, currentFolderId, currentFolderName, text) => {
-    expect(getSearchPlaceholder({ openedFromSearch, folderStack, currentFolderId, currentFolderName })).toBe(text);
-  });
+  ])(
+    'opened from search %s, stack %j, folder %s',
+    (openedFromSearch, folderStack, currentFolderId, currentFolderName, text) => {
+      expect(getSearchPlaceholder({ openedFromSearch, folderStack, currentFolderId, currentFolderName })).toBe(text);
+    },
+  );
 });
 
 describe('small rules', () => {
@@ -271,7 +274,12 @@ describe('answers that arrive out of order', () => {
     void page.start();
     page.enterFolder(folderA);
     await drive.deliver('getFilesList', 0); // the root's page, late
-    expect(page.getSnapshot()).toMatchObject({ currentFolderId: 'A', displayedFiles: [], currentPage: 1, isLoading: true });
+    expect(page.getSnapshot()).toMatchObject({
+      currentFolderId: 'A',
+      displayedFiles: [],
+      currentPage: 1,
+      isLoading: true,
+    });
     await drive.deliver('getFilesList', 1);
     expect(names(page.getSnapshot().displayedFiles)).toEqual(['in-a.txt']);
     expect(page.getSnapshot()).toMatchObject({ currentPage: 2, hasMore: false, isLoading: false });
@@ -308,7 +316,12 @@ describe('answers that arrive out of order', () => {
     await drive.deliver('getFilesList', 1);
     await drive.deliver('getFilesList', 0);
     expect(names(page.getSnapshot().displayedFiles)).toEqual(['in-a.txt']);
-    expect(page.getSnapshot()).toMatchObject({ currentPage: 2, hasMore: false, isLoading: false, isLoadingMore: false });
+    expect(page.getSnapshot()).toMatchObject({
+      currentPage: 2,
+      hasMore: false,
+      isLoading: false,
+      isLoadingMore: false,
+    });
     expect(listCalls(drive)).toEqual([
       [1, 50, '-1'],
       [2, 50, '-1'],
@@ -603,7 +616,6 @@ describe('quiet reload after uploads', () => {
     release();
     await d.settle();
     expect(listCalls(d)).toHaveLength(2);
-
   });
 
   it('runs a postponed reload once the load is over', async () => {

@@ -174,7 +174,12 @@ export class FilePageController extends Store<FilePageSnapshot> {
   private isGridView = false;
   private openedFromSearch = false;
   private currentUserId = '';
-  private sorted: { from: readonly FileItem[]; field: FileSortField | null; ascending: boolean; list: FileItem[] } | null = null;
+  private sorted: {
+    from: readonly FileItem[];
+    field: FileSortField | null;
+    ascending: boolean;
+    list: FileItem[];
+  } | null = null;
   /** Last scroll position of the list or grid (not part of the snapshot: it changes per frame). */
   scrollOffset = 0;
 

@@ -43,11 +43,30 @@ export function FileCopyMovePage({ route, services }: FileCopyMovePageProps) {
     if (!request) navigation.goBack();
   }, [request, navigation]);
   if (!request) return <View style={styles.page} />;
-  return <PickerView request={request} files={services?.files ?? getFilesService()} feedback={services?.feedback} close={() => navigation.goBack()} />;
+  return (
+    <PickerView
+      request={request}
+      files={services?.files ?? getFilesService()}
+      feedback={services?.feedback}
+      close={() => navigation.goBack()}
+    />
+  );
 }
 
-function PickerView({ request, files, feedback, close }: { request: PickerRequest; files: FilesApi; feedback?: Feedback; close: () => void }) {
-  const [controller] = useState(() => new CopyMovePickerController(files, request.mode, request.files, request.onSuccess, close, feedback));
+function PickerView({
+  request,
+  files,
+  feedback,
+  close,
+}: {
+  request: PickerRequest;
+  files: FilesApi;
+  feedback?: Feedback;
+  close: () => void;
+}) {
+  const [controller] = useState(
+    () => new CopyMovePickerController(files, request.mode, request.files, request.onSuccess, close, feedback),
+  );
   useEffect(() => {
     void controller.loadFolders();
     return () => controller.dispose();
@@ -59,11 +78,21 @@ function PickerView({ request, files, feedback, close }: { request: PickerReques
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="copy-move-page">
       <View style={styles.appBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => void controller.goBack()}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          style={styles.iconButton}
+          onPress={() => void controller.goBack()}
+        >
           <ArrowBackIcon size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>{pickerTitle(controller.mode)}</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="全部文件" style={styles.iconButton} onPress={() => void controller.goToRoot()}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="全部文件"
+          style={styles.iconButton}
+          onPress={() => void controller.goToRoot()}
+        >
           <HomeIcon size={22} color={colors.text} />
         </Pressable>
       </View>
@@ -75,7 +104,9 @@ function PickerView({ request, files, feedback, close }: { request: PickerReques
             {p.tappable ? (
               <Pressable
                 accessibilityRole="link"
-                onPress={() => void (p.target === 'root' ? controller.goToRoot() : controller.goToIndex(p.target as number))}
+                onPress={() =>
+                  void (p.target === 'root' ? controller.goToRoot() : controller.goToIndex(p.target as number))
+                }
               >
                 <Text style={[styles.crumbText, styles.crumbLink]}>{p.text}</Text>
               </Pressable>
@@ -98,7 +129,11 @@ function PickerView({ request, files, feedback, close }: { request: PickerReques
             keyExtractor={(f) => f.fileId}
             getItemLayout={(_, index) => ({ length: 56, offset: 56 * index, index })}
             renderItem={({ item }) => (
-              <Pressable testID={`picker-folder-${item.fileId}`} style={styles.folderRow} onPress={() => void controller.enterFolder(item)}>
+              <Pressable
+                testID={`picker-folder-${item.fileId}`}
+                style={styles.folderRow}
+                onPress={() => void controller.enterFolder(item)}
+              >
                 <Image source={iconSource('assets/images/folder.png')} style={styles.folderIcon} contentFit="contain" />
                 <Text style={styles.folderName} numberOfLines={1}>
                   {item.fileName}
@@ -117,7 +152,11 @@ function PickerView({ request, files, feedback, close }: { request: PickerReques
         <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={close}>
           <Text style={styles.cancelText}>取消</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.confirm]} onPress={() => void controller.performOperation()}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.button, styles.confirm]}
+          onPress={() => void controller.performOperation()}
+        >
           <Text style={styles.confirmText}>{pickerConfirmLabel(controller.mode)}</Text>
         </Pressable>
       </View>

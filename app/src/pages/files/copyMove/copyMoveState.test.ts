@@ -121,7 +121,15 @@ describe('browsing', () => {
   it.each([
     ['-1', '全部文件', [], '全部文件'],
     ['A', 'A', [], '[全部文件] > A'],
-    ['C', 'C', [{ id: 'A', name: 'A' }, { id: 'B', name: 'B' }], '[全部文件] > [A] > [B] > C'],
+    [
+      'C',
+      'C',
+      [
+        { id: 'A', name: 'A' },
+        { id: 'B', name: 'B' },
+      ],
+      '[全部文件] > [A] > [B] > C',
+    ],
   ])('breadcrumb at %s', (id, name, stack, text) => {
     expect(
       pickerBreadcrumb(id, name, stack)

@@ -34,7 +34,12 @@ export interface PickerRequest {
 const requests = new Map<string, PickerRequest>();
 let nextRequest = 1;
 
-export function openCopyMovePicker(nav: NavLike, mode: PickerMode, files: readonly FileItem[], onSuccess: () => void): void {
+export function openCopyMovePicker(
+  nav: NavLike,
+  mode: PickerMode,
+  files: readonly FileItem[],
+  onSuccess: () => void,
+): void {
   const requestId = String(nextRequest++);
   requests.set(requestId, { mode, files: files.slice(), onSuccess });
   if (nav.push) nav.push(FILE_ROUTES.copyMove, { requestId });
@@ -63,7 +68,11 @@ export interface BreadcrumbPart {
 }
 
 /** "全部文件", then every stack pair, then the level shown unless it is the root. */
-export function pickerBreadcrumb(currentId: string, currentName: string, stack: readonly PickerPair[]): BreadcrumbPart[] {
+export function pickerBreadcrumb(
+  currentId: string,
+  currentName: string,
+  stack: readonly PickerPair[],
+): BreadcrumbPart[] {
   const atRoot = currentId === ROOT_FOLDER_ID;
   const parts: BreadcrumbPart[] = [{ text: ROOT_FOLDER_NAME, tappable: !atRoot, target: 'root' }];
   stack.forEach((p, i) => parts.push({ text: p.name, tappable: true, target: i }));
@@ -183,7 +192,8 @@ export class CopyMovePickerController extends Store<PickerSnapshot> {
     const target = this.currentId;
     this.feedback.showLoading('操作中...');
     try {
-      const res = this.mode === 'copy' ? await this.files.copyFiles(ids, target) : await this.files.moveFiles(ids, target);
+      const res =
+        this.mode === 'copy' ? await this.files.copyFiles(ids, target) : await this.files.moveFiles(ids, target);
       this.feedback.dismissLoading();
       if (res.code !== 0) {
         this.feedback.notify(res.msg);

@@ -4,7 +4,14 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { FileItem } from '../../../models/FileItem';
 import { defaultFeedback, type Feedback } from '../fileBrowser';
-import { DeleteIcon, DownloadIcon, MoreHorizIcon, MoveFolderIcon, ShareIcon, type IconProps } from '../../../components/icons';
+import {
+  DeleteIcon,
+  DownloadIcon,
+  MoreHorizIcon,
+  MoveFolderIcon,
+  ShareIcon,
+  type IconProps,
+} from '../../../components/icons';
 import { actionBarGuard } from '../browser';
 import { colors } from '../../../theme';
 
@@ -26,7 +33,9 @@ export interface FileActionBarProps {
 
 type Icon = (p: IconProps) => React.JSX.Element;
 
-export function actionBarButtons(p: Pick<FileActionBarProps, 'onShare' | 'onDownload' | 'onMove' | 'onDelete' | 'onMore'>): {
+export function actionBarButtons(
+  p: Pick<FileActionBarProps, 'onShare' | 'onDownload' | 'onMove' | 'onDelete' | 'onMore'>,
+): {
   label: string;
   Icon: Icon;
   action: () => void;
@@ -58,7 +67,13 @@ export function FileActionBar(props: FileActionBarProps) {
   return (
     <View style={[styles.bar, { height: ACTION_BAR_HEIGHT + bottom, paddingBottom: bottom }]} testID="file-action-bar">
       {actionBarButtons(props).map(({ label, Icon, action }) => (
-        <Pressable key={label} style={styles.button} accessibilityRole="button" accessibilityLabel={label} onPress={() => handleAction(action)}>
+        <Pressable
+          key={label}
+          style={styles.button}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          onPress={() => handleAction(action)}
+        >
           <Icon size={22} color={colors.text} />
           <Text style={styles.label}>{label}</Text>
         </Pressable>

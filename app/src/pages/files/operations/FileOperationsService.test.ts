@@ -16,7 +16,14 @@ function setup(filled: Partial<FileBrowserSeams> = {}, records = [file('a.txt')]
   return { drive, feedback, ops, actions, ui };
 }
 
-const doc = item({ fileId: 'f1', fileName: 'report.pdf', fileType: 1, fileCategory: 5, sizeStr: '1.00 KB', createdAt: '2024-03-05 08:09:10' });
+const doc = item({
+  fileId: 'f1',
+  fileName: 'report.pdf',
+  fileType: 1,
+  fileCategory: 5,
+  sizeStr: '1.00 KB',
+  createdAt: '2024-03-05 08:09:10',
+});
 const dir = item({ fileId: 'd1', fileName: 'photos', fileType: 2, sizeStr: '-', createdAt: '2024-03-01 10:00:00' });
 
 describe('more sheet', () => {
@@ -48,7 +55,12 @@ describe('details and share title', () => {
     const d = fileDetails([doc, dir, doc]);
     expect(d.title).toBe('文件详情 (3项)');
     expect(d.blocks).toHaveLength(3);
-    expect(d.blocks[0].lines).toEqual(['文件名: report.pdf', '类型: 文件', '大小: 1.00 KB', '创建时间: 2024-03-05 08:09:10']);
+    expect(d.blocks[0].lines).toEqual([
+      '文件名: report.pdf',
+      '类型: 文件',
+      '大小: 1.00 KB',
+      '创建时间: 2024-03-05 08:09:10',
+    ]);
     expect(d.blocks[1].lines).toEqual(['文件名: photos', '类型: 文件夹', '大小: 0', '创建时间: 2024-03-01 10:00:00']);
   });
 
@@ -174,7 +186,10 @@ describe('copy direct link', () => {
   it('lists at most 300 names of a folder and hands them with hosts and path to the sheet', async () => {
     const records = many(500, (i) => file(i === 3 ? '' : `n${i}`, 'd1'));
     const got: unknown[][] = [];
-    const { ops, drive, feedback, ui } = setup({ showDirectLinkSheet: (_n, names, hosts, url) => got.push([names, hosts, url]) }, records);
+    const { ops, drive, feedback, ui } = setup(
+      { showDirectLinkSheet: (_n, names, hosts, url) => got.push([names, hosts, url]) },
+      records,
+    );
     await ops.copyDirectLink(ui, dir);
     expect(drive.callsOf('getFilesList')).toEqual([[1, 300, 'd1']]);
     expect(drive.callsOf('getFileDirectUrl')).toEqual([['d1']]);
@@ -201,14 +216,23 @@ describe('copy direct link', () => {
 
   it.each([
     // a listing whose records do not read leaves the sheet without names, the link still opens it
-    ['a malformed folder listing', 'getFilesList', { list: [{ ID: 'x', size: '1' }] }, [[null, ['https://d1.example'], '/f/abc']], []],
+    [
+      'a malformed folder listing',
+      'getFilesList',
+      { list: [{ ID: 'x', size: '1' }] },
+      [[null, ['https://d1.example'], '/f/abc']],
+      [],
+    ],
     ['a listing without a list', 'getFilesList', {}, [[null, ['https://d1.example'], '/f/abc']], []],
     // a link answer that does not read stops like a refusal
     ['hosts that are a text', 'getFileDirectUrl', { hosts: 'https://d1.example', url: '/f' }, [], ['请求错误']],
     ['a number path', 'getFileDirectUrl', { hosts: [], url: 5 }, [], ['请求错误']],
   ] as const)('copes with %s', async (_label, op, data, sheets, notices) => {
     const got: unknown[][] = [];
-    const { ops, drive, feedback, ui } = setup({ showDirectLinkSheet: (_n, names, hosts, url) => got.push([names, hosts, url]) }, [file('a', 'd1')]);
+    const { ops, drive, feedback, ui } = setup(
+      { showDirectLinkSheet: (_n, names, hosts, url) => got.push([names, hosts, url]) },
+      [file('a', 'd1')],
+    );
     drive.script(op, new ApiResponse(0, 'ok', data));
     await ops.copyDirectLink(ui, dir);
     expect(got).toEqual(sheets);
@@ -273,7 +297,9 @@ describe('opening an item', () => {
     [3, 'openVideoPage', '视频加载失败: '],
   ] as const)('category %s fetches the content URL for its player', async (category, hook, failure) => {
     const opened: unknown[] = [];
-    const { actions, ui, drive, feedback } = setup({ [hook]: (_n: unknown, url: string, title: string) => opened.push([url, title]) });
+    const { actions, ui, drive, feedback } = setup({
+      [hook]: (_n: unknown, url: string, title: string) => opened.push([url, title]),
+    });
     const media = item({ fileId: 'm1', fileName: 'clip', fileType: 1, fileCategory: category });
     await actions.previewFile(ui, media);
     drive.script('getFileInfo', new ApiResponse(3, '文件不存在'), new Error('x'));
@@ -312,8 +338,22 @@ describe('opening an item', () => {
     const states: unknown[] = [];
     const loads: string[] = [];
     actions.goBack(ui, stack, true, () => states.push('exit'), jest.fn(), jest.fn());
-    actions.goBack(ui, stack, false, jest.fn(), (...a) => states.push(a), (id) => loads.push(id));
-    actions.goBack(ui, stack, false, jest.fn(), (...a) => states.push(a), (id) => loads.push(id));
+    actions.goBack(
+      ui,
+      stack,
+      false,
+      jest.fn(),
+      (...a) => states.push(a),
+      (id) => loads.push(id),
+    );
+    actions.goBack(
+      ui,
+      stack,
+      false,
+      jest.fn(),
+      (...a) => states.push(a),
+      (id) => loads.push(id),
+    );
     expect(states).toEqual(['exit', ['-1', '全部文件', 0]]);
     expect(loads).toEqual(['-1']);
     expect(ui.navigation.backs).toBe(1);

@@ -156,7 +156,11 @@ export class FileOperationsService {
       this.feedback.notify(NOT_AVAILABLE);
       return;
     }
-    void show(ui.navigation, shareTitle(items), items.map((f) => f.fileId));
+    void show(
+      ui.navigation,
+      shareTitle(items),
+      items.map((f) => f.fileId),
+    );
   }
 
   /** "复制直链": gathers what the direct-link sheet needs and hands it over. */

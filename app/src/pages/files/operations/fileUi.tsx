@@ -12,7 +12,8 @@ export function useFileNavigation(): NavLike {
   return useMemo<NavLike>(
     () =>
       nav ?? {
-        navigate: (name, params) => globalNavKey.isReady() && globalNavKey.dispatch(CommonActions.navigate({ name, params })),
+        navigate: (name, params) =>
+          globalNavKey.isReady() && globalNavKey.dispatch(CommonActions.navigate({ name, params })),
         goBack: () => globalNavKey.isReady() && globalNavKey.canGoBack() && globalNavKey.goBack(),
         getState: () => (globalNavKey.isReady() ? globalNavKey.getRootState() : undefined),
       },

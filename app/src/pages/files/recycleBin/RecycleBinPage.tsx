@@ -37,7 +37,9 @@ export interface RecycleBinPageProps {
 
 export function RecycleBinPage({ services }: RecycleBinPageProps = {}) {
   const navigation = useFileNavigation();
-  const [controller] = useState(() => new RecycleBinController(services?.files ?? getFilesService(), services?.feedback));
+  const [controller] = useState(
+    () => new RecycleBinController(services?.files ?? getFilesService(), services?.feedback),
+  );
   useEffect(() => {
     void controller.loadFirstPage();
     return () => controller.dispose();
@@ -65,7 +67,12 @@ export function RecycleBinPage({ services }: RecycleBinPageProps = {}) {
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="recycle-bin-page">
       <View style={styles.appBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => navigation.goBack()}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          style={styles.iconButton}
+          onPress={() => navigation.goBack()}
+        >
           <ArrowBackIcon size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>回收站</Text>
@@ -79,13 +86,21 @@ export function RecycleBinPage({ services }: RecycleBinPageProps = {}) {
               data={s.items as FileItem[]}
               keyExtractor={(f) => f.fileId}
               renderItem={renderItem}
-              getItemLayout={(_, index) => ({ length: ROW_HEIGHT + ROW_GAP, offset: 12 + (ROW_HEIGHT + ROW_GAP) * index, index })}
+              getItemLayout={(_, index) => ({
+                length: ROW_HEIGHT + ROW_GAP,
+                offset: 12 + (ROW_HEIGHT + ROW_GAP) * index,
+                index,
+              })}
               onScroll={onScroll}
               scrollEventThrottle={16}
               refreshControl={refreshControl}
               alwaysBounceVertical
               windowSize={7}
-              contentContainerStyle={{ paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 + (insets?.bottom ?? 0) }}
+              contentContainerStyle={{
+                paddingHorizontal: 12,
+                paddingTop: 12,
+                paddingBottom: 12 + (insets?.bottom ?? 0),
+              }}
               ListFooterComponent={s.hasMore ? <LoadMoreRow isLoadingMore={s.isLoadingMore} /> : null}
             />
           ) : (
@@ -135,10 +150,20 @@ const RecycleRow = memo(function RecycleRow({
           {recycleRowSubtitle(item)}
         </Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="恢复" style={styles.action} onPress={() => onRestore(item)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="恢复"
+        style={styles.action}
+        onPress={() => onRestore(item)}
+      >
         <RestoreIcon size={22} color={BLUE} />
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="彻底删除" style={styles.action} onPress={() => onDelete(item)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="彻底删除"
+        style={styles.action}
+        onPress={() => onDelete(item)}
+      >
         <DeleteForeverIcon size={22} color="#E53935" />
       </Pressable>
     </View>
@@ -147,7 +172,13 @@ const RecycleRow = memo(function RecycleRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F7F8FA' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 4,
+  },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   card: {

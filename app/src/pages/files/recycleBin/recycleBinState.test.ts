@@ -67,7 +67,10 @@ describe('listing', () => {
 
   it.each([
     [item({ fileName: 'd', fileType: 2, createdAt: '2024-01-01 00:00:00', sizeStr: '-' }), '2024-01-01 00:00:00'],
-    [item({ fileName: 'f', fileType: 1, createdAt: '2024-01-01 00:00:00', sizeStr: '1.50 KB' }), '2024-01-01 00:00:00  1.50 KB'],
+    [
+      item({ fileName: 'f', fileType: 1, createdAt: '2024-01-01 00:00:00', sizeStr: '1.50 KB' }),
+      '2024-01-01 00:00:00  1.50 KB',
+    ],
   ])('row line of %#', (f, text) => {
     expect(recycleRowSubtitle(f)).toBe(text);
   });
@@ -94,7 +97,10 @@ describe('restore and delete for good', () => {
     drive.script('deleteRecycleBinByIds', new ApiResponse(4, '删除失败，请重试'));
     await c.deletePermanently(c.getSnapshot().items[0]);
     await c.deletePermanently(c.getSnapshot().items[0]);
-    expect(feedback.confirms).toEqual(['确定要彻底删除"a.txt"吗？此操作不可恢复。', '确定要彻底删除"a.txt"吗？此操作不可恢复。']);
+    expect(feedback.confirms).toEqual([
+      '确定要彻底删除"a.txt"吗？此操作不可恢复。',
+      '确定要彻底删除"a.txt"吗？此操作不可恢复。',
+    ]);
     expect(feedback.notices).toEqual(['删除失败，请重试', '删除成功']);
     expect(names()).toEqual(['b.txt']);
   });

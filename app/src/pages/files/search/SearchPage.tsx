@@ -68,7 +68,12 @@ export function SearchPage({ services }: SearchPageProps = {}) {
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="search-page">
       {s.isSelectionMode ? (
         <View style={styles.appBar}>
-          <Pressable accessibilityRole="button" accessibilityLabel="退出选择" style={styles.iconButton} onPress={() => controller.exitSelectionMode()}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="退出选择"
+            style={styles.iconButton}
+            onPress={() => controller.exitSelectionMode()}
+          >
             <CloseIcon size={22} color={colors.text} />
           </Pressable>
           <Text style={styles.title} numberOfLines={1}>
@@ -80,7 +85,12 @@ export function SearchPage({ services }: SearchPageProps = {}) {
         </View>
       ) : (
         <View style={styles.appBar}>
-          <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => navigation.goBack()}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            style={styles.iconButton}
+            onPress={() => navigation.goBack()}
+          >
             <ArrowBackIcon size={22} color={colors.text} />
           </Pressable>
           <View style={styles.field}>
@@ -98,7 +108,11 @@ export function SearchPage({ services }: SearchPageProps = {}) {
               onSubmitEditing={(e) => void controller.searchFiles(e.nativeEvent.text)}
             />
           </View>
-          <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => void controller.searchFiles(text)}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.textButton}
+            onPress={() => void controller.searchFiles(text)}
+          >
             <Text style={styles.textButtonLabel}>搜索</Text>
           </Pressable>
         </View>
@@ -141,7 +155,13 @@ export function SearchPage({ services }: SearchPageProps = {}) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 4,
+  },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   field: {

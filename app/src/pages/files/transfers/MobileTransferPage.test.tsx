@@ -113,7 +113,11 @@ describe('tabs', () => {
   ])('status chip and buttons: %s', (_label, over, chip, buttons) => {
     render(<MobileTransferPage uploads={new FakeUploads([task('a', over)])} />);
     expect(row('a').getByText(chip)).toBeTruthy();
-    expect(row('a').getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(buttons);
+    expect(
+      row('a')
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(buttons);
   });
 
   it('a task being hashed shows "读取中 37%" and no byte counts; once registered the counts', () => {
@@ -145,7 +149,11 @@ describe('tabs', () => {
   });
 
   it('the uploaded tab lists finished tasks with size and "已完成"', () => {
-    render(<MobileTransferPage uploads={new FakeUploads([task('done', { status: UploadStatus.complete, totalBytes: 1536 })])} />);
+    render(
+      <MobileTransferPage
+        uploads={new FakeUploads([task('done', { status: UploadStatus.complete, totalBytes: 1536 })])}
+      />,
+    );
     expect(screen.getByText('暂无上传任务')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: '已上传' }));
     const done = within(screen.getByTestId('uploaded-row-done'));
@@ -236,6 +244,12 @@ describe('uploadTaskFile', () => {
   it('falls back to the task id when the task has no file id', () => {
     expect(uploadTaskFile(task('x', { fileId: '' })).fileId).toBe('x');
     const f = uploadTaskFile(task('y', { fileThumbnail: 'thumb/y.jpg', totalBytes: 42 }));
-    expect([f.fileId, f.thumbnail, f.fileSize, f.sizeStr, f.isSelected]).toEqual(['fid-y', 'thumb/y.jpg', 42, '', false]);
+    expect([f.fileId, f.thumbnail, f.fileSize, f.sizeStr, f.isSelected]).toEqual([
+      'fid-y',
+      'thumb/y.jpg',
+      42,
+      '',
+      false,
+    ]);
   });
 });

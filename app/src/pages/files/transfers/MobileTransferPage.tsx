@@ -42,7 +42,6 @@ export interface TransferUploads {
 export const COOLDOWN_MS = 10_000;
 export const TAB_TITLES = ['上传中', '下载中', '已上传', '已下载'] as const;
 
-
 /** Task id → time (ms) until which its pause and resume buttons are locked. */
 export type Cooldowns = ReadonlyMap<string, number>;
 
@@ -155,7 +154,13 @@ export function MobileTransferPage({ uploads: given }: MobileTransferPageProps =
   };
 
   const pages: ReactNode[] = [
-    <UploadTab key="up" uploads={uploads} currentTime={currentTime} uploadCooldowns={uploadCooldowns} withCooldown={withCooldown} />,
+    <UploadTab
+      key="up"
+      uploads={uploads}
+      currentTime={currentTime}
+      uploadCooldowns={uploadCooldowns}
+      withCooldown={withCooldown}
+    />,
     <DownloadTab key="down" currentTime={currentTime} downloadCooldowns={downloadCooldowns} />,
     <UploadedTab key="uped" uploads={uploads} />,
     <DownloadedTab key="downed" />,
@@ -164,7 +169,12 @@ export function MobileTransferPage({ uploads: given }: MobileTransferPageProps =
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="transfer-page">
       <View style={styles.appBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.iconButton} onPress={() => navigation.goBack()}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          style={styles.iconButton}
+          onPress={() => navigation.goBack()}
+        >
           <ArrowBackIcon size={22} color={colors.text} />
         </Pressable>
         <Text style={styles.title}>传输列表</Text>
@@ -196,7 +206,12 @@ export function MobileTransferPage({ uploads: given }: MobileTransferPageProps =
           testID="transfer-pager"
         >
           {pages.map((p, i) => (
-            <View key={i} style={{ width: pageWidth }} testID={`transfer-page-${i}`} accessibilityElementsHidden={tab !== i}>
+            <View
+              key={i}
+              style={{ width: pageWidth }}
+              testID={`transfer-page-${i}`}
+              accessibilityElementsHidden={tab !== i}
+            >
               {p}
             </View>
           ))}
@@ -246,7 +261,12 @@ export function UploadTab({ uploads, currentTime, uploadCooldowns, withCooldown 
           onPause={() => withCooldown(task.id, () => uploads.pauseUpload(task.id))}
           onResume={() => withCooldown(task.id, () => uploads.resumeUpload(task.id))}
           onRetry={() => void uploads.retryUpload(task.id)}
-          onDelete={() => void showMyDialog(uploadDeleteConfirmText(task.fileName), () => uploads.deleteUpload(task.id), { title: '提示', okText: '确定' })}
+          onDelete={() =>
+            void showMyDialog(uploadDeleteConfirmText(task.fileName), () => uploads.deleteUpload(task.id), {
+              title: '提示',
+              okText: '确定',
+            })
+          }
         />
       ))}
     </TabList>
@@ -275,8 +295,13 @@ function UploadCard({
   const countdown = <Text style={styles.countdown}>{`${remaining}s`}</Text>;
   return (
     <View style={styles.card} testID={`upload-row-${task.id}`}>
-      <View style={[styles.band, { width: `${clamp01(task.progress) * 100}%`, backgroundColor: colors.success }]} testID="progress-band" />
-      {task.status === UploadStatus.running && task.speed > 0 && <Text style={styles.speed}>{`${formatSpeed(task.speed)}/s`}</Text>}
+      <View
+        style={[styles.band, { width: `${clamp01(task.progress) * 100}%`, backgroundColor: colors.success }]}
+        testID="progress-band"
+      />
+      {task.status === UploadStatus.running && task.speed > 0 && (
+        <Text style={styles.speed}>{`${formatSpeed(task.speed)}/s`}</Text>
+      )}
       <View style={styles.row}>
         <FileThumbnail file={uploadTaskFile(task)} size={32} />
         <View style={styles.texts}>
@@ -291,16 +316,30 @@ function UploadCard({
               <Text style={styles.hashText}>{hashing}</Text>
             </View>
           ) : (
-            <Text style={styles.sub}>{`${formatFileSize(task.uploadedBytes)} / ${formatFileSize(task.totalBytes)}`}</Text>
+            <Text
+              style={styles.sub}
+            >{`${formatFileSize(task.uploadedBytes)} / ${formatFileSize(task.totalBytes)}`}</Text>
           )}
         </View>
         <View style={[styles.chip, { borderColor: chip.color, backgroundColor: `${chip.color}1A` }]}>
           <Text style={[styles.chipText, { color: chip.color }]}>{chip.text}</Text>
         </View>
         {task.status === UploadStatus.running &&
-          (onCooldown ? countdown : <IconButton label="暂停" onPress={onPause}><PauseIcon size={20} color={colors.text} strokeWidth={2.2} /></IconButton>)}
+          (onCooldown ? (
+            countdown
+          ) : (
+            <IconButton label="暂停" onPress={onPause}>
+              <PauseIcon size={20} color={colors.text} strokeWidth={2.2} />
+            </IconButton>
+          ))}
         {task.status === UploadStatus.paused &&
-          (onCooldown ? countdown : <IconButton label="继续" onPress={onResume}><PlayIcon size={20} color={colors.text} strokeWidth={2} /></IconButton>)}
+          (onCooldown ? (
+            countdown
+          ) : (
+            <IconButton label="继续" onPress={onResume}>
+              <PlayIcon size={20} color={colors.text} strokeWidth={2} />
+            </IconButton>
+          ))}
         {task.status === UploadStatus.failed && (
           <IconButton label="重试" onPress={onRetry}>
             <RefreshIcon size={20} color={colors.text} strokeWidth={2} />
@@ -353,7 +392,13 @@ export function DownloadedTab() {
 
 function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.iconButton} onPress={onPress} hitSlop={4}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.iconButton}
+      onPress={onPress}
+      hitSlop={4}
+    >
       {children}
     </Pressable>
   );
@@ -361,10 +406,21 @@ function IconButton({ label, onPress, children }: { label: string; onPress: () =
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white, paddingHorizontal: 4 },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 4,
+  },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginLeft: 4 },
   iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  tabBar: { flexDirection: 'row', backgroundColor: colors.white, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   tabText: { fontSize: 14, color: colors.textSecondary, paddingBottom: 10 },
   tabTextActive: { color: colors.brand, fontWeight: 'bold' },
