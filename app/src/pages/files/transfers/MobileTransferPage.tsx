@@ -17,14 +17,16 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { AppBar } from '../../../components/AppBar';
 import { FileThumbnail } from '../../../components/FileThumbnail';
+import { IconButton } from '../../../components/IconButton';
 import { FileItem } from '../../../models/FileItem';
 import { getUploadManager } from '../../../locator';
 import { UploadStatus, type UploadTaskInfo } from '../../../updown/UploadTaskInfo';
 import { showMyDialog } from '../../../utils/dialogs';
 import { formatFileSize, formatSpeed } from '../../../utils/formatting';
 import { useStore } from '../../../utils/useStore';
-import { ArrowBackIcon, DeleteIcon, PauseIcon, PlayIcon, RefreshIcon } from '../../../components/icons';
+import { DeleteIcon, PauseIcon, PlayIcon, RefreshIcon } from '../../../components/icons';
 import { useFileNavigation } from '../operations';
 import { colors } from '../../../theme';
 
@@ -168,17 +170,7 @@ export function MobileTransferPage({ uploads: given }: MobileTransferPageProps =
 
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="transfer-page">
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          style={styles.iconButton}
-          onPress={() => navigation.goBack()}
-        >
-          <ArrowBackIcon size={22} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title}>传输列表</Text>
-      </View>
+      <AppBar onBack={() => navigation.goBack()} title="传输列表" />
       <View style={styles.tabBar} accessibilityRole="tablist">
         {TAB_TITLES.map((title, i) => (
           <Pressable
@@ -328,7 +320,7 @@ function UploadCard({
           (onCooldown ? (
             countdown
           ) : (
-            <IconButton label="暂停" onPress={onPause}>
+            <IconButton size={36} label="暂停" onPress={onPause}>
               <PauseIcon size={20} color={colors.text} strokeWidth={2.2} />
             </IconButton>
           ))}
@@ -336,16 +328,16 @@ function UploadCard({
           (onCooldown ? (
             countdown
           ) : (
-            <IconButton label="继续" onPress={onResume}>
+            <IconButton size={36} label="继续" onPress={onResume}>
               <PlayIcon size={20} color={colors.text} strokeWidth={2} />
             </IconButton>
           ))}
         {task.status === UploadStatus.failed && (
-          <IconButton label="重试" onPress={onRetry}>
+          <IconButton size={36} label="重试" onPress={onRetry}>
             <RefreshIcon size={20} color={colors.text} strokeWidth={2} />
           </IconButton>
         )}
-        <IconButton label="删除" onPress={onDelete}>
+        <IconButton size={36} label="删除" onPress={onDelete}>
           <DeleteIcon size={20} color={colors.danger} />
         </IconButton>
       </View>
@@ -367,7 +359,7 @@ export function UploadedTab({ uploads }: { uploads: TransferUploads }) {
               </Text>
               <Text style={styles.sub}>{`${formatFileSize(task.totalBytes)} · 已完成`}</Text>
             </View>
-            <IconButton label="删除记录" onPress={() => void uploads.deleteUpload(task.id)}>
+            <IconButton size={36} label="删除记录" onPress={() => void uploads.deleteUpload(task.id)}>
               <DeleteIcon size={20} color={colors.danger} />
             </IconButton>
           </View>
@@ -387,34 +379,8 @@ export function DownloadedTab() {
   return <TabList empty="暂无已下载文件">{[]}</TabList>;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Bits
-
-function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={styles.iconButton}
-      onPress={onPress}
-      hitSlop={4}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    paddingHorizontal: 4,
-  },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginLeft: 4 },
-  iconButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   tabBar: {
     flexDirection: 'row',
     backgroundColor: colors.white,
