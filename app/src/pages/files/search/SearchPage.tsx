@@ -1,14 +1,16 @@
 /** Search over the whole drive by name; results open, or are selected and acted on. */
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { AppBar, AppBarTextButton } from '../../../components/AppBar';
+import { IconButton } from '../../../components/IconButton';
 import { LoadingDots } from '../../../components/LoadingWidget';
 import { getFileBrowserSeams, getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
 import { FileActionBar } from '../operations';
-import { ArrowBackIcon, CloseIcon, SearchIcon, SearchOffIcon } from '../../../components/icons';
+import { CloseIcon, SearchIcon, SearchOffIcon } from '../../../components/icons';
 import { FileListWidget } from '../../../components/FileListWidget';
 import { useFileNavigation, useFileUi } from '../operations';
 import { selectionTitle } from '../browser';
@@ -67,32 +69,25 @@ export function SearchPage({ services }: SearchPageProps = {}) {
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="search-page">
       {s.isSelectionMode ? (
-        <View style={styles.appBar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="退出选择"
-            style={styles.iconButton}
-            onPress={() => controller.exitSelectionMode()}
-          >
-            <CloseIcon size={22} color={colors.text} />
-          </Pressable>
-          <Text style={styles.title} numberOfLines={1}>
-            {selectionTitle(s.selectedCount)}
-          </Text>
-          <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => controller.toggleSelectAll()}>
-            <Text style={styles.textButtonLabel}>{s.selectedCount === s.results.length ? '取消全选' : '全选'}</Text>
-          </Pressable>
-        </View>
+        <AppBar
+          leading={
+            <IconButton label="退出选择" onPress={() => controller.exitSelectionMode()}>
+              <CloseIcon size={22} color={colors.text} />
+            </IconButton>
+          }
+          title={selectionTitle(s.selectedCount)}
+          actions={
+            <AppBarTextButton
+              text={s.selectedCount === s.results.length ? '取消全选' : '全选'}
+              onPress={() => controller.toggleSelectAll()}
+            />
+          }
+        />
       ) : (
-        <View style={styles.appBar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            style={styles.iconButton}
-            onPress={() => navigation.goBack()}
-          >
-            <ArrowBackIcon size={22} color={colors.text} />
-          </Pressable>
+        <AppBar
+          onBack={() => navigation.goBack()}
+          actions={<AppBarTextButton text="搜索" onPress={() => void controller.searchFiles(text)} />}
+        >
           <View style={styles.field}>
             <SearchIcon size={18} color={colors.textSecondary} />
             <TextInput
@@ -108,14 +103,7 @@ export function SearchPage({ services }: SearchPageProps = {}) {
               onSubmitEditing={(e) => void controller.searchFiles(e.nativeEvent.text)}
             />
           </View>
-          <Pressable
-            accessibilityRole="button"
-            style={styles.textButton}
-            onPress={() => void controller.searchFiles(text)}
-          >
-            <Text style={styles.textButtonLabel}>搜索</Text>
-          </Pressable>
-        </View>
+        </AppBar>
       )}
 
       <View style={styles.body}>
@@ -155,15 +143,6 @@ export function SearchPage({ services }: SearchPageProps = {}) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    paddingHorizontal: 4,
-  },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   field: {
     flex: 1,
     height: 36,
@@ -174,8 +153,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   input: { flex: 1, marginLeft: 6, fontSize: 14, color: colors.text, paddingVertical: 0 },
-  textButton: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
-  textButtonLabel: { fontSize: 15, color: colors.brand },
   body: { flex: 1, paddingTop: 8 },
   empty: { alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 12, fontSize: 14, color: colors.textSecondary },
