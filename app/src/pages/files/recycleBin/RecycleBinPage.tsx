@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { AppBar } from '../../../components/AppBar';
 import { FileThumbnail } from '../../../components/FileThumbnail';
 import { LoadingDots } from '../../../components/LoadingWidget';
 import { PullToRefresh } from '../../../components/PullToRefresh';
@@ -21,7 +22,7 @@ import { getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
 import type { Feedback, FilesApi } from '../fileBrowser';
-import { ArrowBackIcon, DeleteForeverIcon, RestoreIcon, SweepIcon } from '../../../components/icons';
+import { DeleteForeverIcon, RestoreIcon, SweepIcon } from '../../../components/icons';
 import { BLUE, LoadMoreRow } from '../../../components/FileListWidget';
 import { useFileNavigation } from '../operations';
 import { RecycleBinController, recycleRowSubtitle } from './recycleBinState';
@@ -66,17 +67,7 @@ export function RecycleBinPage({ services }: RecycleBinPageProps = {}) {
 
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="recycle-bin-page">
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          style={styles.iconButton}
-          onPress={() => navigation.goBack()}
-        >
-          <ArrowBackIcon size={22} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title}>回收站</Text>
-      </View>
+      <AppBar onBack={() => navigation.goBack()} title="回收站" />
       <PullToRefresh onRefresh={() => controller.loadFirstPage()} getScrollOffset={() => offset.current}>
         {(refreshControl) =>
           s.items.length > 0 ? (
@@ -172,15 +163,6 @@ const RecycleRow = memo(function RecycleRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F7F8FA' },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    paddingHorizontal: 4,
-  },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   card: {
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
