@@ -5,6 +5,8 @@ import { useContext, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { AppBar } from '../../../components/AppBar';
+import { IconButton } from '../../../components/IconButton';
 import { LoadingDots } from '../../../components/LoadingWidget';
 import { getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
@@ -19,7 +21,7 @@ import {
   type PickerRequest,
 } from './copyMoveState';
 import type { Feedback, FilesApi } from '../fileBrowser';
-import { ArrowBackIcon, HomeIcon } from '../../../components/icons';
+import { HomeIcon } from '../../../components/icons';
 import { BLUE } from '../../../components/FileListWidget';
 import { useFileNavigation } from '../operations';
 import { colors } from '../../../theme';
@@ -77,25 +79,15 @@ function PickerView({
 
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="copy-move-page">
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          style={styles.iconButton}
-          onPress={() => void controller.goBack()}
-        >
-          <ArrowBackIcon size={22} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title}>{pickerTitle(controller.mode)}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="全部文件"
-          style={styles.iconButton}
-          onPress={() => void controller.goToRoot()}
-        >
-          <HomeIcon size={22} color={colors.text} />
-        </Pressable>
-      </View>
+      <AppBar
+        onBack={() => void controller.goBack()}
+        title={pickerTitle(controller.mode)}
+        actions={
+          <IconButton label="全部文件" onPress={() => void controller.goToRoot()}>
+            <HomeIcon size={22} color={colors.text} />
+          </IconButton>
+        }
+      />
 
       <View style={styles.breadcrumb} testID="picker-breadcrumb">
         {parts.map((p, i) => (
@@ -166,9 +158,6 @@ function PickerView({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
   breadcrumb: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, paddingVertical: 10 },
   crumb: { flexDirection: 'row', alignItems: 'center' },
   crumbSep: { fontSize: 14, color: colors.textSecondary },
