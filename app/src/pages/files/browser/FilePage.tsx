@@ -30,9 +30,10 @@ import { useStoreSlice } from '../../../utils/useStore';
 import { AddSheetContent } from './AddSheetContent';
 import { FileActionBar } from '../operations';
 import { FILE_ROUTES, hasRoute, NOT_AVAILABLE, type NavLike } from '../fileBrowser';
+import { APP_BAR_HEIGHT, AppBar, AppBarTextButton, BackButton } from '../../../components/AppBar';
 import { FileGrid } from '../../../components/FileGrid';
+import { IconButton } from '../../../components/IconButton';
 import {
-  ArrowBackIcon,
   ArrowUpIcon,
   ArrowDownIcon,
   CheckBoxBlankIcon,
@@ -80,7 +81,6 @@ export interface FilePageProps {
 
 /** Height of the shell's bottom bar, drawn over the tab page. */
 const SHELL_BAR_HEIGHT = 56;
-const APP_BAR_HEIGHT = 56;
 
 async function storedUserId(): Promise<string | null> {
   const info = await getTokenManager().getUserInfo();
@@ -239,46 +239,49 @@ function FilePageView({
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} onLayout={onLayout} testID="file-page">
       {s.isSelectionMode ? (
-        <View style={styles.appBar} testID="selection-app-bar">
-          <IconButton label="退出选择" onPress={() => controller.exitSelectionMode()}>
-            <CloseIcon size={22} color={colors.text} />
-          </IconButton>
-          <Text style={styles.appBarTitle} numberOfLines={1}>
-            {selectionTitle(s.selectedCount)}
-          </Text>
-          <Pressable accessibilityRole="button" style={styles.textAction} onPress={() => controller.toggleSelectAll()}>
-            <Text style={styles.textActionLabel}>{s.allSelected ? '取消全选' : '全选'}</Text>
-          </Pressable>
-        </View>
+        <AppBar
+          testID="selection-app-bar"
+          leading={
+            <IconButton label="退出选择" onPress={() => controller.exitSelectionMode()}>
+              <CloseIcon size={22} color={colors.text} />
+            </IconButton>
+          }
+          title={selectionTitle(s.selectedCount)}
+          actions={
+            <AppBarTextButton text={s.allSelected ? '取消全选' : '全选'} onPress={() => controller.toggleSelectAll()} />
+          }
+        />
       ) : (
-        <View style={styles.appBar} testID="normal-app-bar">
-          {s.hasStack ? (
-            <IconButton label="返回" onPress={() => controller.goBack()}>
-              <ArrowBackIcon size={22} color={colors.text} />
-            </IconButton>
-          ) : s.openedFromSearch ? (
-            <IconButton label="返回" onPress={() => navigation.goBack()}>
-              <ArrowBackIcon size={22} color={colors.text} />
-            </IconButton>
-          ) : (
-            <View style={styles.leadingGap} />
-          )}
-          <Text style={styles.appBarTitle} numberOfLines={1} testID="folder-title">
-            {s.currentFolderName}
-          </Text>
-          <IconButton
-            label="传输列表"
-            onPress={() => openRoute(FILE_ROUTES.transfers, () => void controller.refreshFiles())}
-          >
-            <CloudUploadIcon size={22} color={colors.text} />
-          </IconButton>
-          <IconButton label="更多" onPress={() => setMoreMenu(true)}>
-            <MoreVertIcon size={22} color={colors.text} />
-          </IconButton>
-          <IconButton label="排序" onPress={() => setSortMenu(true)}>
-            <SortIcon size={22} color={colors.text} />
-          </IconButton>
-        </View>
+        <AppBar
+          testID="normal-app-bar"
+          leading={
+            s.hasStack ? (
+              <BackButton onPress={() => controller.goBack()} />
+            ) : s.openedFromSearch ? (
+              <BackButton onPress={() => navigation.goBack()} />
+            ) : (
+              <View style={styles.leadingGap} />
+            )
+          }
+          title={s.currentFolderName}
+          titleTestID="folder-title"
+          actions={
+            <>
+              <IconButton
+                label="传输列表"
+                onPress={() => openRoute(FILE_ROUTES.transfers, () => void controller.refreshFiles())}
+              >
+                <CloudUploadIcon size={22} color={colors.text} />
+              </IconButton>
+              <IconButton label="更多" onPress={() => setMoreMenu(true)}>
+                <MoreVertIcon size={22} color={colors.text} />
+              </IconButton>
+              <IconButton label="排序" onPress={() => setSortMenu(true)}>
+                <SortIcon size={22} color={colors.text} />
+              </IconButton>
+            </>
+          }
+        />
       )}
 
       <Pressable style={styles.searchBox} onPress={openSearch} accessibilityRole="search" testID="file-search-box">
@@ -431,20 +434,6 @@ export function FilePageEmptyState({
   );
 }
 
-function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={styles.iconButton}
-      onPress={onPress}
-      hitSlop={4}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
 function PopupMenu({
   visible,
   topOffset,
@@ -558,18 +547,7 @@ export function FolderFromSearchScreen({ route }: { route: RouteProp<FolderFromS
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: {
-    height: APP_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    paddingHorizontal: 4,
-  },
   leadingGap: { width: 12 },
-  appBarTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: colors.text, marginHorizontal: 4 },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  textAction: { paddingHorizontal: 12, height: 44, justifyContent: 'center' },
-  textActionLabel: { fontSize: 15, color: colors.brand },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',
