@@ -9,8 +9,6 @@ import {
   FlatList,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
   Text,
@@ -20,12 +18,12 @@ import {
 
 import { AssetIcon } from './AssetIcon';
 import { keepFocusOnPress } from './pressFocus';
-import { PullToRefresh } from './PullToRefresh';
+import { RefreshableFiles, type ScrollHandle, useFileCollection } from './fileCollection';
 import { gridWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
 import { CheckMarkIcon } from './icons';
-import { BLUE, type ScrollHandle, useRowsThroughReload } from './FileListWidget';
+import { BLUE } from './FileListWidget';
 import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridCoverUrl, gridLayout, gridOnlyDate } from './gridRules';
 import { ListCell } from './listCell';
 
@@ -53,29 +51,17 @@ export function FileGrid(props: FileGridProps) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const layout = gridLayout(width);
-  const list = useRef<FlatList<FileItem>>(null);
-  const offset = useRef(0);
   const {
+    list,
     shown: files,
     onTap,
     onLongPress,
     onCheckboxTap,
-  } = useRowsThroughReload(props.files, props.isLoading ?? false, props.folderKey, {
-    onTap: props.onTap,
-    onLongPress: props.onLongPress,
-    onCheckboxTap: props.onCheckboxTap,
-  });
-  const selectedIds = useRef(props.selectedIds);
-  selectedIds.current = props.selectedIds;
-
-  useEffect(() => {
-    const ref = props.scrollRef as { current: ScrollHandle | null } | undefined;
-    if (!ref) return;
-    ref.current = { scrollToOffset: (y) => list.current?.scrollToOffset({ offset: y, animated: false }) };
-    return () => {
-      ref.current = null;
-    };
-  }, [props.scrollRef]);
+    selectedIds,
+    handleScroll,
+    getScrollOffset,
+    restoreOffsetOnce,
+  } = useFileCollection({ ...props, isLoading: props.isLoading ?? false });
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FileItem>) => (
@@ -90,7 +76,7 @@ export function FileGrid(props: FileGridProps) {
         onCheckboxTap={onCheckboxTap}
       />
     ),
-    [layout.tileWidth, layout.tileHeight, onTap, onLongPress, onCheckboxTap],
+    [selectedIds, layout.tileWidth, layout.tileHeight, onTap, onLongPress, onCheckboxTap],
   );
 
   const getItemLayout = useCallback(
@@ -100,15 +86,6 @@ export function FileGrid(props: FileGridProps) {
       index: row,
     }),
     [layout.rowStride],
-  );
-
-  const handleScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-      offset.current = contentOffset.y;
-      onScroll?.(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
-    },
-    [onScroll],
   );
 
   // Tiles that do not fill the view can never be scrolled to their end: report the position
@@ -127,17 +104,13 @@ export function FileGrid(props: FileGridProps) {
     [reportIfShort],
   );
 
-  const initial = props.initialScrollOffset ?? 0;
-  const restored = useRef(false);
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
       sizes.current.content = h;
       reportIfShort();
-      if (restored.current) return;
-      restored.current = true;
-      if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
+      restoreOffsetOnce();
     },
-    [initial, reportIfShort],
+    [reportIfShort, restoreOffsetOnce],
   );
 
   const contentStyle = useMemo(
@@ -152,51 +125,44 @@ export function FileGrid(props: FileGridProps) {
 
   return (
     <View style={styles.host} onLayout={onLayout}>
-      <PullToRefresh onRefresh={onRefresh} getScrollOffset={() => offset.current}>
-        {(refreshControl) =>
-          files.length > 0 ? (
-            <FlatList
-              key={`grid-${layout.columns}`}
-              ref={list}
-              testID="file-grid"
-              style={longListStyle}
-              data={files as FileItem[]}
-              extraData={props.selectedIds}
-              numColumns={layout.columns}
-              keyExtractor={keyOf}
-              renderItem={renderItem}
-              getItemLayout={getItemLayout}
-              columnWrapperStyle={layout.columns > 1 ? styles.columns : undefined}
-              onScroll={handleScroll}
-              scrollEventThrottle={16}
-              onContentSizeChange={onContentSizeChange}
-              onLayout={onListLayout}
-              refreshControl={refreshControl}
-              alwaysBounceVertical
-              CellRendererComponent={ListCell}
-              // Rows of tiles: about one screen.
-              initialNumToRender={6}
-              {...gridWindowing}
-              removeClippedSubviews
-              contentContainerStyle={contentStyle}
-            />
-          ) : (
-            <FlatList
-              testID="file-grid-empty"
-              data={EMPTY}
-              renderItem={null}
-              refreshControl={refreshControl}
-              alwaysBounceVertical
-              ListEmptyComponent={<View style={[styles.emptyBox, { height: window.height / 2 }]}>{emptyState}</View>}
-            />
-          )
-        }
-      </PullToRefresh>
+      <RefreshableFiles
+        onRefresh={onRefresh}
+        getScrollOffset={getScrollOffset}
+        filled={files.length > 0}
+        renderList={(refreshControl) => (
+          <FlatList
+            key={`grid-${layout.columns}`}
+            ref={list}
+            testID="file-grid"
+            style={longListStyle}
+            data={files as FileItem[]}
+            extraData={props.selectedIds}
+            numColumns={layout.columns}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            getItemLayout={getItemLayout}
+            columnWrapperStyle={layout.columns > 1 ? styles.columns : undefined}
+            onScroll={handleScroll}
+            scrollEventThrottle={16}
+            onContentSizeChange={onContentSizeChange}
+            onLayout={onListLayout}
+            refreshControl={refreshControl}
+            alwaysBounceVertical
+            CellRendererComponent={ListCell}
+            // Rows of tiles: about one screen.
+            initialNumToRender={6}
+            {...gridWindowing}
+            removeClippedSubviews
+            contentContainerStyle={contentStyle}
+          />
+        )}
+        emptyTestID="file-grid-empty"
+        empty={<View style={[styles.emptyBox, { height: window.height / 2 }]}>{emptyState}</View>}
+      />
     </View>
   );
 }
 
-const EMPTY: FileItem[] = [];
 const keyOf = (f: FileItem) => f.fileId;
 
 interface TileProps {

@@ -19,25 +19,15 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import {
-  FlatList,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AssetIcon } from './AssetIcon';
 import { LoadingDots } from './LoadingWidget';
 import { keepFocusOnPress } from './pressFocus';
-import { PullToRefresh } from './PullToRefresh';
+import { RefreshableFiles, type ScrollHandle, useFileCollection } from './fileCollection';
 import { listWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
@@ -48,10 +38,7 @@ import { LIST_ROW_HEIGHT, LOAD_MORE_ROW_HEIGHT, listRowSubtitle } from './gridRu
 import { ListCell } from './listCell';
 
 export const BLUE = ROW_BLUE;
-
-export interface ScrollHandle {
-  scrollToOffset(offset: number): void;
-}
+export type { ScrollHandle };
 
 export interface FileListWidgetProps {
   files: readonly FileItem[];
@@ -80,78 +67,19 @@ export interface FileListWidgetProps {
   folderKey?: string;
 }
 
-type RowHandler = (item: FileItem) => void;
-
-/**
- * Rows to show through a reload, and the gesture handlers that go with them. A reload empties the
- * page's list until the answer comes; unmounting the rows then would drop a long press held on
- * one of them (its timer fires on a row that no longer exists, for an item no longer listed).
- * Instead the rows of the same folder stay, a gesture on one of them is handed the current item
- * with its id, and a gesture that lands before the answer is held until the answer brings that id
- * back (or dropped when the folder no longer has it).
- */
-export function useRowsThroughReload(
-  files: readonly FileItem[],
-  isLoading: boolean,
-  folderKey: string | undefined,
-  handlers: { onTap: RowHandler; onLongPress: RowHandler; onCheckboxTap: RowHandler },
-) {
-  const kept = useRef<{ key: string | undefined; rows: readonly FileItem[] }>({ key: folderKey, rows: files });
-  const reloading = files.length === 0 && isLoading && folderKey !== undefined && kept.current.key === folderKey;
-  if (!reloading) kept.current = { key: folderKey, rows: files };
-  const shown = reloading ? kept.current.rows : files;
-
-  const live = useRef({ files, reloading, handlers });
-  live.current = { files, reloading, handlers };
-  const pending = useRef<{ id: string; kind: keyof typeof handlers } | null>(null);
-
-  useEffect(() => {
-    const waiting = pending.current;
-    if (!waiting || reloading) return;
-    pending.current = null;
-    const item = files.find((f) => f.fileId === waiting.id);
-    if (item) handlers[waiting.kind](item);
-  });
-
-  const dispatch = useCallback((kind: keyof typeof handlers, item: FileItem) => {
-    const now = live.current;
-    const current = now.files.find((f) => f.fileId === item.fileId);
-    if (current) now.handlers[kind](current);
-    else if (now.reloading) pending.current = { id: item.fileId, kind };
-    else now.handlers[kind](item);
-  }, []);
-  const onTap = useCallback((f: FileItem) => dispatch('onTap', f), [dispatch]);
-  const onLongPress = useCallback((f: FileItem) => dispatch('onLongPress', f), [dispatch]);
-  const onCheckboxTap = useCallback((f: FileItem) => dispatch('onCheckboxTap', f), [dispatch]);
-  return { shown, onTap, onLongPress, onCheckboxTap };
-}
-
 export function FileListWidget(props: FileListWidgetProps) {
-  const { hasMore, isLoadingMore, isLoading, onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
-  const list = useRef<FlatList<FileItem>>(null);
-  const offset = useRef(0);
-  // Stable callbacks keep the memoised rows from re-rendering on every page update.
+  const { hasMore, isLoadingMore, isLoading, onRefresh, emptyState, bottomInset = 0 } = props;
   const {
+    list,
     shown: files,
     onTap,
     onLongPress,
     onCheckboxTap,
-  } = useRowsThroughReload(props.files, isLoading, props.folderKey, {
-    onTap: props.onTap,
-    onLongPress: props.onLongPress,
-    onCheckboxTap: props.onCheckboxTap,
-  });
-  const selectedIds = useRef(props.selectedIds);
-  selectedIds.current = props.selectedIds;
-
-  useEffect(() => {
-    const ref = props.scrollRef as { current: ScrollHandle | null } | undefined;
-    if (!ref) return;
-    ref.current = { scrollToOffset: (y) => list.current?.scrollToOffset({ offset: y, animated: false }) };
-    return () => {
-      ref.current = null;
-    };
-  }, [props.scrollRef]);
+    selectedIds,
+    handleScroll,
+    getScrollOffset,
+    restoreOffsetOnce,
+  } = useFileCollection(props);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FileItem>) => (
@@ -164,25 +92,8 @@ export function FileListWidget(props: FileListWidgetProps) {
         onCheckboxTap={onCheckboxTap}
       />
     ),
-    [onTap, onLongPress, onCheckboxTap],
+    [selectedIds, onTap, onLongPress, onCheckboxTap],
   );
-
-  const handleScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-      offset.current = contentOffset.y;
-      onScroll?.(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
-    },
-    [onScroll],
-  );
-
-  const initial = props.initialScrollOffset ?? 0;
-  const restored = useRef(false);
-  const onContentSizeChange = useCallback(() => {
-    if (restored.current) return;
-    restored.current = true;
-    if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
-  }, [initial]);
 
   // The trailing row follows the loading flags through its own store, so that a page load
   // starting or ending re-renders that row and not the list with all its cells.
@@ -194,49 +105,42 @@ export function FileListWidget(props: FileListWidgetProps) {
   const showList = files.length > 0 || isLoadingMore;
   return (
     <View style={styles.card}>
-      <PullToRefresh onRefresh={onRefresh} getScrollOffset={() => offset.current}>
-        {(refreshControl) =>
-          showList ? (
-            <FlatList
-              ref={list}
-              testID="file-list"
-              style={longListStyle}
-              data={files as FileItem[]}
-              extraData={props.selectedIds}
-              keyExtractor={keyOf}
-              renderItem={renderItem}
-              getItemLayout={rowLayout}
-              onScroll={handleScroll}
-              scrollEventThrottle={16}
-              onContentSizeChange={onContentSizeChange}
-              refreshControl={refreshControl}
-              alwaysBounceVertical
-              CellRendererComponent={ListCell}
-              // About one phone screen of rows: opening a folder mounts no more than it shows.
-              initialNumToRender={12}
-              {...listWindowing}
-              removeClippedSubviews
-              ListFooterComponent={footer}
-              contentContainerStyle={contentStyle}
-            />
-          ) : (
-            <FlatList
-              testID="file-list-empty"
-              data={EMPTY}
-              renderItem={null}
-              refreshControl={refreshControl}
-              alwaysBounceVertical
-              contentContainerStyle={styles.emptyContent}
-              ListEmptyComponent={isLoading ? <View /> : <View style={styles.emptyBox}>{emptyState}</View>}
-            />
-          )
-        }
-      </PullToRefresh>
+      <RefreshableFiles
+        onRefresh={onRefresh}
+        getScrollOffset={getScrollOffset}
+        filled={showList}
+        renderList={(refreshControl) => (
+          <FlatList
+            ref={list}
+            testID="file-list"
+            style={longListStyle}
+            data={files as FileItem[]}
+            extraData={props.selectedIds}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            getItemLayout={rowLayout}
+            onScroll={handleScroll}
+            scrollEventThrottle={16}
+            onContentSizeChange={restoreOffsetOnce}
+            refreshControl={refreshControl}
+            alwaysBounceVertical
+            CellRendererComponent={ListCell}
+            // About one phone screen of rows: opening a folder mounts no more than it shows.
+            initialNumToRender={12}
+            {...listWindowing}
+            removeClippedSubviews
+            ListFooterComponent={footer}
+            contentContainerStyle={contentStyle}
+          />
+        )}
+        emptyTestID="file-list-empty"
+        emptyContentStyle={styles.emptyContent}
+        empty={isLoading ? <View /> : <View style={styles.emptyBox}>{emptyState}</View>}
+      />
     </View>
   );
 }
 
-const EMPTY: FileItem[] = [];
 const keyOf = (f: FileItem) => f.fileId;
 const rowLayout = (_: ArrayLike<FileItem> | null | undefined, index: number) => ({
   length: LIST_ROW_HEIGHT,
