@@ -213,13 +213,11 @@ export async function putChunk(
   touchSession(ctx, sessionId);
   // The MD5 is answered only where it was checked: nothing else computes it.
   if (digest !== null) res.setHeader('ETag', `"${digest}"`);
-  res
-    .status(200)
-    .json({
-      code: 0,
-      msg: 'success',
-      data: digest === null ? { partNumber, size: received } : { partNumber, size: received, md5: digest },
-    });
+  res.status(200).json({
+    code: 0,
+    msg: 'success',
+    data: digest === null ? { partNumber, size: received } : { partNumber, size: received, md5: digest },
+  });
   chunkStored(ctx, session, index);
 }
 
