@@ -7,6 +7,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { BottomBar } from '../components/BottomBar';
 import { FolderIcon, HouseIcon, PersonIcon } from '../components/icons';
 import { appShell } from '../platform/appShell';
 import { FilePage, type FilePageHandle } from './files/browser';
@@ -16,6 +17,7 @@ import { doubleBackToExit, rootCanPop } from './routes';
 import { colors } from '../theme';
 
 export const BOTTOM_BAR_HEIGHT = 56;
+const TAB_BAR_OPACITY = 0.97;
 
 export interface NavigationShell {
   /** Shows the file tab. */
@@ -106,8 +108,10 @@ export function NavigationPage() {
           </View>
         ))}
         {showBottomBar && (
-          <View
-            style={[styles.bar, { height: BOTTOM_BAR_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
+          <BottomBar
+            height={BOTTOM_BAR_HEIGHT}
+            bottomInset={bottomInset}
+            backgroundOpacity={TAB_BAR_OPACITY}
             testID="bottom-bar"
           >
             {TABS.map(({ label, Icon, testID }, i) => {
@@ -127,7 +131,7 @@ export function NavigationPage() {
                 </Pressable>
               );
             })}
-          </View>
+          </BottomBar>
         )}
       </View>
     </NavigationShellContext.Provider>
@@ -138,19 +142,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
   page: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
-  bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    backgroundColor: 'rgba(255,255,255,0.97)',
-    elevation: 8,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: -2 },
-  },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 4 },
   barLabel: { marginTop: 3, fontSize: 11 },
 });

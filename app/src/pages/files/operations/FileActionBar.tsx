@@ -1,7 +1,8 @@
 import { useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { BottomBar } from '../../../components/BottomBar';
 import type { FileItem } from '../../../models/FileItem';
 import { defaultFeedback, type Feedback } from '../fileBrowser';
 import {
@@ -16,6 +17,7 @@ import { actionBarGuard } from '../browser';
 import { colors } from '../../../theme';
 
 export const ACTION_BAR_HEIGHT = 60;
+const ACTION_BAR_OPACITY = 0.96;
 
 export interface FileActionBarProps {
   selectedFiles: readonly FileItem[];
@@ -65,7 +67,12 @@ export function FileActionBar(props: FileActionBarProps) {
   };
   const bottom = insets?.bottom ?? 0;
   return (
-    <View style={[styles.bar, { height: ACTION_BAR_HEIGHT + bottom, paddingBottom: bottom }]} testID="file-action-bar">
+    <BottomBar
+      height={ACTION_BAR_HEIGHT}
+      bottomInset={bottom}
+      backgroundOpacity={ACTION_BAR_OPACITY}
+      testID="file-action-bar"
+    >
       {actionBarButtons(props).map(({ label, Icon, action }) => (
         <Pressable
           key={label}
@@ -78,24 +85,11 @@ export function FileActionBar(props: FileActionBarProps) {
           <Text style={styles.label}>{label}</Text>
         </Pressable>
       ))}
-    </View>
+    </BottomBar>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    backgroundColor: 'rgba(255,255,255,0.96)',
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: -2 },
-    elevation: 8,
-  },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { marginTop: 3, fontSize: 11, fontWeight: 'bold', color: colors.text },
 });
