@@ -3,8 +3,7 @@
 // service no longer knows, the write of a finished task, placeholders a restart interrupted and
 // copies nobody needs, tasks that belong to an account, and chunk bodies read as they are sent.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -14,22 +13,16 @@ import { startDriveServer, type TestDriveServer } from '@vessa/server/src/testin
 import type { AxiosHeaders } from 'axios';
 
 import { PICKED_DIR } from '../platform/filePicker/types';
-import { fileSystem, setNodeAppDir } from '../platform/fileSystem';
+import { fileSystem } from '../platform/fileSystem';
 import { MemoryPreferences } from '../platform/preferences';
-import { FilesService } from '../services/FilesService';
-import { DioClient } from '../system/DioClient';
-import { setAppVersion } from '../system/globals';
-import { APP_VERSION } from '../version';
-import { TokenManager } from '../system/TokenManager';
+import type { FilesService } from '../services/FilesService';
+import { signedInFiles, startAppAndDrive } from '../testing/driveSession';
 import { createStorageHttp, UPLOAD_TASKS_KEY, UploadManager, type UploadManagerOptions } from './UploadManager';
 import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 import { StorageClient } from './StorageClient';
 import { showUploadNotices } from './uploadNotices';
 import { prepareAgain, renewGrant, UploadSheet } from './uploadPreparation';
 import { eventually, ManualClock, registerUpload, StorageTap, type DriveUser } from './uploadTestSupport';
-
-/** The stored session of this file's clients; a test starts with an empty one. */
-let tokens = new TokenManager(new MemoryPreferences());
 
 const MIB = 1024 * 1024;
 const THREE_CHUNKS = 20 * MIB + 4321;
@@ -44,11 +37,8 @@ const notices: string[] = [];
 let seq = 0;
 
 beforeAll(async () => {
-  appDir = mkdtempSync(path.join(os.tmpdir(), 'vessa-recovery-'));
-  setNodeAppDir(appDir);
-  setAppVersion(APP_VERSION);
+  ({ drive, appDir } = await startAppAndDrive('vessa-recovery-'));
   docs = await fileSystem.documentsDir();
-  drive = await startDriveServer();
   const a = await drive.createUser({ phone: '13922220001' });
   const b = await drive.createUser({ phone: '13922220002' });
   alice = { apiUrl: drive.apiUrl, token: drive.issueToken(a), userId: a };
@@ -213,15 +203,7 @@ describe('a restart during preparation', () => {
   let files: FilesService;
 
   beforeAll(async () => {
-    tokens = new TokenManager(new MemoryPreferences());
-    await tokens.saveToken(alice.token);
-    const dio = await DioClient.create({
-      session: tokens,
-      baseURL: drive.apiUrl,
-      log: () => undefined,
-      signOut: { logout: () => undefined, navigate: () => undefined },
-    });
-    files = new FilesService(dio.http);
+    files = await signedInFiles(drive.apiUrl, alice.token);
   });
 
   function placeholder(over: Partial<ConstructorParameters<typeof UploadTaskInfo>[0]>): string {
@@ -450,15 +432,7 @@ describe('a lost session after the upload grant expired', () => {
       const uid = await own.createUser({ phone: '13922220009' });
       const u: DriveUser = { apiUrl: own.apiUrl, token: own.issueToken(uid), userId: uid };
       const owner = String(uid);
-      tokens = new TokenManager(new MemoryPreferences());
-      await tokens.saveToken(u.token);
-      const dio = await DioClient.create({
-        session: tokens,
-        baseURL: own.apiUrl,
-        log: () => undefined,
-        signOut: { logout: () => undefined, navigate: () => undefined },
-      });
-      const ownFiles = new FilesService(dio.http);
+      const ownFiles = await signedInFiles(own.apiUrl, u.token);
 
       const store = new MemoryPreferences();
       const f = makeFile(THREE_CHUNKS);

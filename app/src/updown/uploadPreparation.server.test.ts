@@ -8,26 +8,20 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { contentPath } from '@vessa/server/src/files/store';
-import { startDriveServer, type TestDriveServer } from '@vessa/server/src/testing';
+import type { TestDriveServer } from '@vessa/server/src/testing';
 import type { AxiosInstance } from 'axios';
 
-import { fileSystem, setNodeAppDir } from '../platform/fileSystem';
+import { fileSystem } from '../platform/fileSystem';
 import { ScriptedFilePicker } from '../platform/filePicker';
 import { MemoryPreferences } from '../platform/preferences';
-import { FilesService } from '../services/FilesService';
-import { DioClient } from '../system/DioClient';
-import { setAppVersion } from '../system/globals';
-import { APP_VERSION } from '../version';
-import { TokenManager } from '../system/TokenManager';
+import type { FilesService } from '../services/FilesService';
+import { signedInFiles, startAppAndDrive } from '../testing/driveSession';
 import { FilePickService } from './FilePickService';
 import { createStorageHttp, UploadManager } from './UploadManager';
 import { UploadStatus } from './UploadTaskInfo';
 import { StorageClient } from './StorageClient';
 import { UploadSheet } from './uploadPreparation';
 import { eventually } from './uploadTestSupport';
-
-/** The stored session of this file's clients; a test starts with an empty one. */
-let tokens = new TokenManager(new MemoryPreferences());
 
 const MIB = 1024 * 1024;
 
@@ -53,21 +47,10 @@ function counted(http: AxiosInstance): AxiosInstance {
 }
 
 beforeAll(async () => {
-  appDir = mkdtempSync(path.join(os.tmpdir(), 'vessa-prep-app-'));
+  ({ drive, appDir } = await startAppAndDrive('vessa-prep-app-'));
   userDir = mkdtempSync(path.join(os.tmpdir(), 'vessa-prep-user-'));
-  setNodeAppDir(appDir);
-  setAppVersion(APP_VERSION);
-  drive = await startDriveServer();
   userId = await drive.createUser({ phone: '13911112222' });
-  tokens = new TokenManager(new MemoryPreferences());
-  await tokens.saveToken(drive.issueToken(userId));
-  const dio = await DioClient.create({
-    session: tokens,
-    baseURL: drive.apiUrl,
-    log: () => undefined,
-    signOut: { logout: () => undefined, navigate: () => undefined },
-  });
-  files = new FilesService(dio.http);
+  files = await signedInFiles(drive.apiUrl, drive.issueToken(userId));
 });
 
 afterAll(async () => {

@@ -1,27 +1,16 @@
 /** @jest-environment node */
 // The file browser's controllers against the real stand-in drive, over the real HTTP client.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { createFolder } from '@vessa/server/src/files/tree';
-import { startDriveServer, type TestDriveServer } from '@vessa/server/src/testing';
+import type { TestDriveServer } from '@vessa/server/src/testing';
 
-import { setNodeAppDir } from '../../platform/fileSystem';
 import { MemoryPreferences } from '../../platform/preferences';
-import { FilesService } from '../../services/FilesService';
-import { DioClient } from '../../system/DioClient';
-import { setAppVersion } from '../../system/globals';
-import { APP_VERSION } from '../../version';
-import { TokenManager } from '../../system/TokenManager';
+import type { FilesService } from '../../services/FilesService';
+import { signedInFiles, startAppAndDrive } from '../../testing/driveSession';
 import { CopyMovePickerController } from './copyMove';
 import { FilePageController } from './browser';
 import { RecycleBinController } from './recycleBin';
 import { SearchController } from './search';
 import { RecordingFeedback, RecordingNav, RecordingUi } from './testDrive';
-
-/** The stored session of this file's clients; a test starts with an empty one. */
-let tokens = new TokenManager(new MemoryPreferences());
 
 let drive: TestDriveServer;
 let files: FilesService;
@@ -29,19 +18,9 @@ let userId: number;
 const sent: { page: number; parentId: string }[] = [];
 
 beforeAll(async () => {
-  setNodeAppDir(mkdtempSync(path.join(os.tmpdir(), 'vessa-filebrowser-')));
-  setAppVersion(APP_VERSION);
-  drive = await startDriveServer();
+  ({ drive } = await startAppAndDrive('vessa-filebrowser-'));
   userId = await drive.createUser({ phone: '13800000123' });
-  tokens = new TokenManager(new MemoryPreferences());
-  await tokens.saveToken(drive.issueToken(userId));
-  const dio = await DioClient.create({
-    session: tokens,
-    baseURL: drive.apiUrl,
-    log: () => undefined,
-    signOut: { logout: () => undefined, navigate: () => undefined },
-  });
-  files = new FilesService(dio.http);
+  files = await signedInFiles(drive.apiUrl, drive.issueToken(userId));
   const real = files.getFilesList.bind(files);
   files.getFilesList = (page, pageSize, parentId, name) => {
     sent.push({ page, parentId });
