@@ -4,7 +4,7 @@
  * reports itself to that listener too, since no scroll will ever happen there.
  */
 import { Image } from 'expo-image';
-import { memo, type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -18,7 +18,7 @@ import {
 
 import { AssetIcon } from './AssetIcon';
 import { keepFocusOnPress } from './pressFocus';
-import { RefreshableFiles, type ScrollHandle, useFileCollection } from './fileCollection';
+import { type FileCollectionProps, RefreshableFiles, useFileCollection } from './fileCollection';
 import { gridWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
@@ -29,21 +29,9 @@ import { ListCell } from './listCell';
 
 export { gridCoverUrl, gridOnlyDate } from './gridRules';
 
-export interface FileGridProps {
-  files: readonly FileItem[];
+export interface FileGridProps extends FileCollectionProps {
   /** A first page is loading (with folderKey: the tiles of the same folder stay meanwhile). */
   isLoading?: boolean;
-  folderKey?: string;
-  selectedIds?: ReadonlySet<string>;
-  scrollRef?: RefObject<ScrollHandle | null>;
-  initialScrollOffset?: number;
-  onScroll?: (offset: number, maxExtent: number) => void;
-  onRefresh: () => unknown;
-  onTap: (item: FileItem) => void;
-  onLongPress: (item: FileItem) => void;
-  onCheckboxTap: (item: FileItem) => void;
-  emptyState: ReactNode;
-  bottomInset?: number;
 }
 
 export function FileGrid(props: FileGridProps) {

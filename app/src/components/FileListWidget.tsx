@@ -12,8 +12,6 @@
 import { Image } from 'expo-image';
 import {
   memo,
-  type ReactNode,
-  type RefObject,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -27,7 +25,7 @@ import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } 
 import { AssetIcon } from './AssetIcon';
 import { LoadingDots } from './LoadingWidget';
 import { keepFocusOnPress } from './pressFocus';
-import { RefreshableFiles, type ScrollHandle, useFileCollection } from './fileCollection';
+import { type FileCollectionProps, RefreshableFiles, type ScrollHandle, useFileCollection } from './fileCollection';
 import { listWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
@@ -40,31 +38,10 @@ import { ListCell } from './listCell';
 export const BLUE = ROW_BLUE;
 export type { ScrollHandle };
 
-export interface FileListWidgetProps {
-  files: readonly FileItem[];
+export interface FileListWidgetProps extends FileCollectionProps {
   hasMore: boolean;
   isLoadingMore: boolean;
   isLoading: boolean;
-  /** Ids of the selected items; a new set whenever the selection changes. */
-  selectedIds?: ReadonlySet<string>;
-  /** The page's handle on the scroll position, shared with the grid. */
-  scrollRef?: RefObject<ScrollHandle | null>;
-  /** Offset to show when the list mounts (the page's last scroll position). */
-  initialScrollOffset?: number;
-  /** Every scroll: position and the largest position the content allows. */
-  onScroll?: (offset: number, maxExtent: number) => void;
-  onRefresh: () => unknown;
-  onTap: (item: FileItem) => void;
-  onLongPress: (item: FileItem) => void;
-  onCheckboxTap: (item: FileItem) => void;
-  emptyState: ReactNode;
-  /** Room under the last row (bars drawn over the list). */
-  bottomInset?: number;
-  /**
-   * The folder the rows belong to. While a reload of that same folder runs (no items, isLoading)
-   * the previous rows stay on screen, and gestures on them reach the reloaded item of the same id.
-   */
-  folderKey?: string;
 }
 
 export function FileListWidget(props: FileListWidgetProps) {

@@ -66,21 +66,33 @@ export function useRowsThroughReload(
   return { shown, onTap, onLongPress, onCheckboxTap };
 }
 
+/** What the file list and the file grid are given alike. */
 export interface FileCollectionProps {
   files: readonly FileItem[];
-  isLoading: boolean;
-  folderKey?: string;
+  /** Ids of the selected items; a new set whenever the selection changes. */
   selectedIds?: ReadonlySet<string>;
+  /** The page's handle on the scroll position, shared by the list and the grid. */
   scrollRef?: RefObject<ScrollHandle | null>;
+  /** Offset to show when the list mounts (the page's last scroll position). */
   initialScrollOffset?: number;
+  /** Every scroll: position and the largest position the content allows. */
   onScroll?: (offset: number, maxExtent: number) => void;
+  onRefresh: () => unknown;
   onTap: RowHandler;
   onLongPress: RowHandler;
   onCheckboxTap: RowHandler;
+  emptyState: ReactNode;
+  /** Room under the last row (bars drawn over the list). */
+  bottomInset?: number;
+  /**
+   * The folder the rows belong to. While a reload of that same folder runs (no items, isLoading)
+   * the previous rows stay on screen, and gestures on them reach the reloaded item of the same id.
+   */
+  folderKey?: string;
 }
 
 /** The list's ref, the rows and handlers to render, and the scroll wiring of a file collection. */
-export function useFileCollection(props: FileCollectionProps) {
+export function useFileCollection(props: FileCollectionProps & { isLoading: boolean }) {
   const { onScroll, scrollRef } = props;
   const list = useRef<FlatList<FileItem>>(null);
   const offset = useRef(0);
