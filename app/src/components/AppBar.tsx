@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ArrowBackIcon } from './icons';
+import { ArrowBackIcon, CloseIcon } from './icons';
 import { IconButton } from './IconButton';
 import { colors } from '../theme';
 
@@ -40,6 +40,34 @@ export function BackButton({ onPress }: { onPress: () => void }) {
     <IconButton label="返回" onPress={onPress}>
       <ArrowBackIcon size={22} color={colors.text} />
     </IconButton>
+  );
+}
+
+/** The bar of selection mode: leave it, how many are chosen, choose all or none. */
+export function SelectionAppBar({
+  title,
+  allSelected,
+  onExit,
+  onToggleAll,
+  testID,
+}: {
+  title: string;
+  allSelected: boolean;
+  onExit: () => void;
+  onToggleAll: () => void;
+  testID?: string;
+}) {
+  return (
+    <AppBar
+      testID={testID}
+      leading={
+        <IconButton label="退出选择" onPress={onExit}>
+          <CloseIcon size={22} color={colors.text} />
+        </IconButton>
+      }
+      title={title}
+      actions={<AppBarTextButton text={allSelected ? '取消全选' : '全选'} onPress={onToggleAll} />}
+    />
   );
 }
 

@@ -30,7 +30,7 @@ import { useStoreSlice } from '../../../utils/useStore';
 import { AddSheetContent } from './AddSheetContent';
 import { FileActionBar } from '../operations';
 import { FILE_ROUTES, hasRoute, NOT_AVAILABLE, type NavLike } from '../fileBrowser';
-import { APP_BAR_HEIGHT, AppBar, AppBarTextButton, BackButton } from '../../../components/AppBar';
+import { APP_BAR_HEIGHT, AppBar, BackButton, SelectionAppBar } from '../../../components/AppBar';
 import { FileGrid } from '../../../components/FileGrid';
 import { IconButton } from '../../../components/IconButton';
 import {
@@ -39,7 +39,6 @@ import {
   CheckBoxBlankIcon,
   CheckBoxIcon,
   CheckMarkIcon,
-  CloseIcon,
   CloudUploadIcon,
   FolderOpenIcon,
   MoreVertIcon,
@@ -239,17 +238,12 @@ function FilePageView({
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} onLayout={onLayout} testID="file-page">
       {s.isSelectionMode ? (
-        <AppBar
+        <SelectionAppBar
           testID="selection-app-bar"
-          leading={
-            <IconButton label="退出选择" onPress={() => controller.exitSelectionMode()}>
-              <CloseIcon size={22} color={colors.text} />
-            </IconButton>
-          }
           title={selectionTitle(s.selectedCount)}
-          actions={
-            <AppBarTextButton text={s.allSelected ? '取消全选' : '全选'} onPress={() => controller.toggleSelectAll()} />
-          }
+          allSelected={s.allSelected}
+          onExit={() => controller.exitSelectionMode()}
+          onToggleAll={() => controller.toggleSelectAll()}
         />
       ) : (
         <AppBar

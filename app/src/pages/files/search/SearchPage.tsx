@@ -3,14 +3,13 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AppBar, AppBarTextButton } from '../../../components/AppBar';
-import { IconButton } from '../../../components/IconButton';
+import { AppBar, AppBarTextButton, SelectionAppBar } from '../../../components/AppBar';
 import { LoadingDots } from '../../../components/LoadingWidget';
 import { getFileBrowserSeams, getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
 import { FileActionBar } from '../operations';
-import { CloseIcon, SearchIcon, SearchOffIcon } from '../../../components/icons';
+import { SearchIcon, SearchOffIcon } from '../../../components/icons';
 import { FileListWidget } from '../../../components/FileListWidget';
 import { useFileNavigation, useFileUi } from '../operations';
 import { selectionTitle } from '../browser';
@@ -69,19 +68,11 @@ export function SearchPage({ services }: SearchPageProps = {}) {
   return (
     <View style={[styles.page, { paddingTop: insets?.top ?? 0 }]} testID="search-page">
       {s.isSelectionMode ? (
-        <AppBar
-          leading={
-            <IconButton label="退出选择" onPress={() => controller.exitSelectionMode()}>
-              <CloseIcon size={22} color={colors.text} />
-            </IconButton>
-          }
+        <SelectionAppBar
           title={selectionTitle(s.selectedCount)}
-          actions={
-            <AppBarTextButton
-              text={s.selectedCount === s.results.length ? '取消全选' : '全选'}
-              onPress={() => controller.toggleSelectAll()}
-            />
-          }
+          allSelected={s.selectedCount === s.results.length}
+          onExit={() => controller.exitSelectionMode()}
+          onToggleAll={() => controller.toggleSelectAll()}
         />
       ) : (
         <AppBar
