@@ -584,6 +584,22 @@ describe('loading the stored list', () => {
     expect(store.dump()[UPLOAD_TASKS_KEY]).toEqual(entries);
   });
 
+  it.each([
+    ['readable', false, ['a']],
+    ['unreadable', true, []],
+  ])('keeps a %s stored list when the account is set before loading ends', async (_name, unreadable, shown) => {
+    const entries = [stored({ id: 'a', status: UploadStatus.paused, ownerId: 'u' })];
+    const store = new MemoryPreferences({ [UPLOAD_TASKS_KEY]: entries });
+    if (unreadable) store.failOn(UPLOAD_TASKS_KEY, 'read');
+    const m = newManager({ preferences: store, owner: null });
+    m.setOwner('u');
+    await m.initialized;
+    expect(m.tasks.map((t) => t.id)).toEqual(shown);
+    const kept = store.dump()[UPLOAD_TASKS_KEY] as string[];
+    if (unreadable) expect(kept).toEqual(entries);
+    else expect(kept.map((t) => (JSON.parse(t) as { id: string }).id)).toEqual(['a']);
+  });
+
   it('keeps uploading when the store cannot be written', async () => {
     const store = new MemoryPreferences();
     store.failOn(UPLOAD_TASKS_KEY, 'write');

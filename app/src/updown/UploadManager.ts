@@ -485,7 +485,9 @@ export class UploadManager {
       task.speed = 0;
       this.dropSpeedSamples(task.id);
     }
-    this.saveImmediately();
+    // Before loading ends the list is not yet read: writing it would replace the stored one.
+    // Loading saves and resumes for the new owner itself.
+    if (this.started) void this.saveImmediately();
     this.notify();
     if (this.started) void this.resumeOwnTasks();
   }
