@@ -66,6 +66,26 @@ describe('storage sessions: reservations and caps', () => {
     assert.equal(sessionCount(rig, u.userId), 2);
   });
 
+  it('drops an idle session whose reservation would refuse what fits without it, and only an idle one', async () => {
+    const u = await rig.user({ store: 10 * GiB });
+    const big = await declare(u, 'big.iso', 8 * GiB);
+    const next = await declare(u, 'next.iso', 4 * GiB);
+    assert.equal((await open(u, 'big.iso', 8 * GiB, big.grant!, big.md5)).code, 1);
+    // Used just now: its reservation still counts.
+    assert.deepEqual([(await open(u, 'next.iso', 4 * GiB, next.grant!, next.md5)).msg], [MSG_NO_SPACE]);
+    assert.deepEqual([(await declare(u, 'later.iso', 4 * GiB)).msg], [MSG_NO_SPACE]);
+
+    rig.clock.advance(SESSION_EVICT_IDLE_MS);
+    assert.deepEqual(
+      [(await open(u, 'next.iso', 4 * GiB, next.grant!, next.md5)).code, sessionCount(rig, u.userId)],
+      [1, 1],
+    );
+    rig.clock.advance(SESSION_EVICT_IDLE_MS);
+    const later = await declare(u, 'later.iso', 8 * GiB);
+    assert.deepEqual([later.code, sessionCount(rig, u.userId)], [0, 0]);
+    assert.equal((await open(u, 'later.iso', 8 * GiB, later.grant!, later.md5)).code, 1);
+  });
+
   it('counts open sessions against copies and instant uploads', async () => {
     const u = await rig.user({ store: 10_000 });
     const bytes = bytesOf(3000, 'reserved-copy');

@@ -137,16 +137,23 @@ function fileInstantly(
 }
 
 /**
- * Drops the user's sessions idle for a while, least recently used first, until a new session of
- * `size` bytes fits both the session cap and the quota (or nothing idle is left): abandoned tasks
- * must not lock an account for the day it takes to sweep them.
+ * Drops the user's sessions idle for a while, least recently used first, until `size` more bytes
+ * fit the quota and, when a session is `opening`, the session cap, or nothing idle is left:
+ * abandoned tasks must not lock an account for the day it takes to sweep them. `keep` is the
+ * session being continued; it is neither dropped nor counted against the quota.
  */
-function makeRoom(ctx: DriveContext, userId: number, size: number, busy: ReadonlySet<number>): void {
+function makeRoom(
+  ctx: DriveContext,
+  userId: number,
+  size: number,
+  busy: ReadonlySet<number>,
+  { opening, keep = 0 }: { opening: boolean; keep?: number },
+): void {
   const idleSince = ctx.config.now() - SESSION_EVICT_IDLE_MS;
   let open = sessionsOf(ctx, userId);
   for (const s of open) {
-    if (open.length < MAX_OPEN_SESSIONS && size <= quotaLeft(ctx, userId)) return;
-    if (s.updated_at > idleSince || busy.has(s.id)) continue;
+    if (open.length + (opening ? 1 : 0) <= MAX_OPEN_SESSIONS && size <= quotaLeft(ctx, userId, keep)) return;
+    if (s.updated_at > idleSince || busy.has(s.id) || s.id === keep) continue;
     dropSession(ctx, s.id);
     ctx.log(`storage: dropped idle session ${s.id} to make room`);
     open = open.filter((x) => x.id !== s.id);
@@ -195,6 +202,8 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       if (!isLiveFolder(ctx, userId, parentId)) throw new BodyError('目标文件夹不存在');
 
       const url = baseOf(req);
+      // No session opens here, so only the quota may need room; idle sessions count against it.
+      makeRoom(ctx, userId, size, committing, { opening: false });
       const contentId = instantContent(ctx, userId, md5, size);
       if (contentId !== null) {
         const rec = fileInstantly(ctx, { userId, parentId, name, size, contentId, md5 });
@@ -238,6 +247,8 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     const totalChunks = chunkCount(size, chunkSize);
     const wanted = { userId, md5, size, chunkSize, totalChunks, fid, parentId, name, signinId };
     const found = findSessionFor(ctx, wanted, committing);
+    // Room first: an idle session's reservation must not refuse what fits once it is dropped.
+    makeRoom(ctx, userId, size, committing, { opening: !found, keep: found?.id });
     const refusal = quotaRefusal(ctx, userId, size, found?.id ?? 0);
     if (refusal) return answer(res, REFUSED, refusal);
     const contentId = instantContent(ctx, userId, md5, size);
@@ -256,11 +267,8 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     let s: Session;
     if (found) s = continueSession(ctx, found.id, wanted);
     else {
-      makeRoom(ctx, userId, size, committing);
       // Checked and opened in one synchronous step: no other request runs in between.
       if (sessionsOf(ctx, userId).length >= MAX_OPEN_SESSIONS) return answer(res, REFUSED, MSG_TOO_MANY_SESSIONS);
-      const full = quotaRefusal(ctx, userId, size);
-      if (full) return answer(res, REFUSED, full);
       s = openSession(ctx, wanted);
     }
     const next = firstMissing(ctx, s, (i) => chunkLength(size, chunkSize, i));
