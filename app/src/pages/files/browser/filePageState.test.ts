@@ -306,6 +306,24 @@ describe('answers that arrive out of order', () => {
     expect(page.getSnapshot()).toMatchObject({ isLoading: false, currentPage: 2, hasMore: false });
   });
 
+  it('keeps the overlay of the folder entered open until that folder answers, even on failure', async () => {
+    const drive = new FakeDrive([folder('A', '-1', { ID: 'A' }), folder('B', 'A', { ID: 'B' })]);
+    const { page, feedback } = pageOf(drive);
+    await page.start();
+    drive.holdEach();
+    page.enterFolder(folderA);
+    page.enterFolder(item({ fileId: 'B', fileName: 'B', fileType: 2 }));
+    await drive.deliver('getFilesList', 0); // A's answer, late
+    expect(feedback.loadingOpen).toBe(true);
+    await drive.deliver('getFilesList', 1);
+    expect(feedback.loadingOpen).toBe(false);
+
+    page.goBack();
+    expect(feedback.loadingOpen).toBe(true);
+    await drive.fail('getFilesList', 2, new Error('broken'));
+    expect(feedback.loadingOpen).toBe(false);
+  });
+
   it('drops a further page of the folder left when it answers after the new folder', async () => {
     const drive = tree();
     const { page } = pageOf(drive);

@@ -188,6 +188,8 @@ export class FilePageController extends Store<FilePageSnapshot> {
   private autoRefreshRetries = 0;
 
   private ui: FileUiContext | null = null;
+  /** The newest "加载中..." overlay; an older reload's answer must not close a newer one. */
+  private overlayTag = 0;
 
   constructor(opts: FilePageOptions) {
     super();
@@ -295,17 +297,22 @@ export class FilePageController extends Store<FilePageSnapshot> {
 
   loadFiles({ isRefresh = false, parentId, showLoading = true }: LoadRequest = {}): Promise<void> {
     const overlay = isRefresh && showLoading;
+    let tag = 0;
     return this.list.reload(parentId ?? this.currentFolderId, {
       keepItems: !isRefresh,
       onStart: () => {
-        if (overlay) this.feedback.showLoading('加载中...');
+        if (overlay) {
+          tag = ++this.overlayTag;
+          this.feedback.showLoading('加载中...');
+        }
         if (isRefresh) {
           this.scrollOffset = 0;
           this.selection.clear();
         }
       },
       onAnswer: () => {
-        if (overlay) this.feedback.dismissLoading();
+        // A reload without an overlay leaves the tag as is, so the overlay it replaced closes here.
+        if (overlay && tag === this.overlayTag) this.feedback.dismissLoading();
       },
     });
   }
