@@ -314,12 +314,15 @@ export function sweepSessions(ctx: DriveContext, busy: ReadonlySet<number>): num
   ctx.db.prepare(`DELETE FROM upload_receipts WHERE committed_at < ?`).run(cutoff);
   ctx.db.prepare(`DELETE FROM upload_grants WHERE expires_at <= ?`).run(ctx.config.now());
   // Sessions whose sign-in ended (sign-out, password reset) free their space and chunks.
-  const all = ctx.db.prepare(`SELECT id, user_id, signin_id FROM upload_sessions`).all() as Pick<
-    Session,
-    'id' | 'user_id' | 'signin_id'
-  >[];
-  for (const x of all) {
-    if (!busy.has(x.id) && !signinHolds(ctx, x)) dropSession(ctx, x.id);
+  // One statement: this runs on every registration, over every user's sessions.
+  const orphaned = ctx.db
+    .prepare(
+      `SELECT s.id FROM upload_sessions s WHERE s.signin_id IS NULL OR NOT EXISTS (
+         SELECT 1 FROM tokens t WHERE t.session_id = s.signin_id AND t.user_id = s.user_id AND t.expires_at > ?)`,
+    )
+    .all(ctx.config.now()) as { id: number }[];
+  for (const { id } of orphaned) {
+    if (!busy.has(id)) dropSession(ctx, id);
   }
 
   // Folders parked by a run that ended before it could delete them.
