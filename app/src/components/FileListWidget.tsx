@@ -29,6 +29,7 @@ import { type FileCollectionProps, RefreshableFiles, type ScrollHandle, useFileC
 import { listWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
 import { iconSource, Tools } from '../utils/Tools';
+import { Store } from '../utils/store';
 import { BrokenImageIcon } from './icons';
 import { CheckCircle, RowLeading, RowShell, RowTexts } from './fileRowParts';
 import { ROW_BLUE, ROW_GREY_TEXT } from './fileRowPartTypes';
@@ -125,28 +126,24 @@ const rowLayout = (_: ArrayLike<FileItem> | null | undefined, index: number) => 
   index,
 });
 
-class FooterState {
-  private readonly listeners = new Set<() => void>();
-  private snapshot: { hasMore: boolean; isLoadingMore: boolean };
+class FooterState extends Store<{ hasMore: boolean; isLoadingMore: boolean }> {
+  constructor(
+    private hasMore: boolean,
+    private isLoadingMore: boolean,
+  ) {
+    super();
+  }
 
-  constructor(hasMore: boolean, isLoadingMore: boolean) {
-    this.snapshot = { hasMore, isLoadingMore };
+  protected buildSnapshot() {
+    return { hasMore: this.hasMore, isLoadingMore: this.isLoadingMore };
   }
 
   set(hasMore: boolean, isLoadingMore: boolean): void {
-    if (this.snapshot.hasMore === hasMore && this.snapshot.isLoadingMore === isLoadingMore) return;
-    this.snapshot = { hasMore, isLoadingMore };
-    for (const fn of [...this.listeners]) fn();
+    if (this.hasMore === hasMore && this.isLoadingMore === isLoadingMore) return;
+    this.hasMore = hasMore;
+    this.isLoadingMore = isLoadingMore;
+    this.emit();
   }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
-
-  getSnapshot = () => this.snapshot;
 }
 
 function LoadMoreFooter({ state }: { state: FooterState }) {
