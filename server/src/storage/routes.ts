@@ -6,6 +6,7 @@ import type { NextFunction, Request, Response, Router } from 'express';
 import type { DriveContext } from '../context.js';
 import { BodyError, bodyOf, int, ok, refuse, str } from '../envelope.js';
 import { checkName } from '../files/names.js';
+import { MSG_FOLDER_NOT_FOUND } from '../files/tree.js';
 import { bearerToken, sessionOfToken } from '../account/tokens.js';
 import {
   createContent,
@@ -199,7 +200,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       const size = int(body, 'size', { min: 0 });
       const parentId = str(body, 'parentId', { max: 64 });
       if (size === 0 && md5 !== EMPTY_MD5) throw new BodyError('参数 md5 与空文件不符');
-      if (!isLiveFolder(ctx, userId, parentId)) throw new BodyError('目标文件夹不存在');
+      if (!isLiveFolder(ctx, userId, parentId)) throw new BodyError(MSG_FOLDER_NOT_FOUND);
 
       const url = baseOf(req);
       // No session opens here, so only the quota may need room; idle sessions count against it.
@@ -331,6 +332,8 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       }
       const refusal = quotaRefusal(ctx, s.user_id, s.size, s.id);
       if (refusal) return answer(res, REFUSED, refusal);
+      // Before the join: hashing a large file only to refuse it is wasted; the chunks stay for a restore.
+      if (!isLiveFolder(ctx, s.user_id, s.parent_id)) return answer(res, REFUSED, MSG_FOLDER_NOT_FOUND);
 
       // Always joined and checked: the declared MD5 alone never files bytes stored before.
       const joined = await assembleChunks(ctx, s);
@@ -374,7 +377,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
           });
         })();
       } catch (e) {
-        // The session and its chunks stay: after making room (or a new registration into another folder) it commits.
+        // The session and its chunks stay: once room is made, or the folder restored, it commits.
         if (finalPath) fs.rmSync(finalPath, { force: true });
         if (e instanceof BodyError) return answer(res, REFUSED, e.message);
         throw e;
