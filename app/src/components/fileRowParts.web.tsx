@@ -8,6 +8,7 @@
 import type { ReactNode } from 'react';
 
 import { CheckMarkIcon } from './icons';
+import { addStyleSheetOnce } from './webSheet';
 import { LIST_ROW_HEIGHT } from './gridRules';
 import { ROW_BLUE, ROW_GREY_TEXT, type CheckCircleProps, type RowTextsProps } from './fileRowPartTypes';
 
@@ -25,15 +26,7 @@ const SHEET = `
 .vfr-off{background-color:#ffffff;border-width:2px;border-color:#D5D8DC}
 `;
 
-let sheetAdded = false;
-function addSheet(): void {
-  if (sheetAdded || typeof document === 'undefined') return;
-  sheetAdded = true;
-  const el = document.createElement('style');
-  el.setAttribute('data-owner', 'file-row');
-  el.textContent = SHEET;
-  document.head.appendChild(el);
-}
+const addSheet = () => addStyleSheetOnce('file-row', SHEET);
 
 export function RowLeading({ children }: { children: ReactNode }) {
   addSheet();

@@ -7,19 +7,12 @@ import type { FocusEventHandler } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 import type { CellFrameProps } from './listCellFrame';
+import { addStyleSheetOnce } from './webSheet';
 
 const SHEET =
   '.vlc{box-sizing:border-box;position:relative;display:flex;flex-direction:column;flex-shrink:0;flex-basis:auto;align-items:stretch;min-width:0;min-height:0;margin:0;padding:0;border:0 solid black;z-index:0}';
 
-let sheetAdded = false;
-function addSheet(): void {
-  if (sheetAdded || typeof document === 'undefined') return;
-  sheetAdded = true;
-  const el = document.createElement('style');
-  el.setAttribute('data-owner', 'list-cell');
-  el.textContent = SHEET;
-  document.head.appendChild(el);
-}
+const addSheet = () => addStyleSheetOnce('list-cell', SHEET);
 
 export function CellFrame({ style, onFocusCapture, onLayout, children }: CellFrameProps) {
   if (style != null || onLayout) {
