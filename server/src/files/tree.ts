@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import type { DriveContext } from '../context.js';
 import { BodyError } from '../envelope.js';
 import { categoryOf } from './categories.js';
-import { checkName, nameTaken } from './names.js';
+import { checkName, FolderNames, nameTaken } from './names.js';
 import {
   contentPath,
   FILE,
   FOLDER,
   type FileRow,
-  FolderNames,
   getLiveItem,
   isLiveFolder,
   nameKey,
