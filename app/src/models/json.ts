@@ -99,6 +99,13 @@ export function readObjectList(json: JsonMap, key: string): JsonMap[] {
   });
 }
 
+/** The records under "list" of an answer's payload object; a payload without "list" is malformed. */
+export function readRequiredList<T>(data: unknown, fromJson: (json: JsonMap) => T): T[] {
+  const json = asJsonObject(data, 'data');
+  if (json.list === undefined || json.list === null) throw new TypeError('answer without "list"');
+  return readObjectList(json, 'list').map((r) => fromJson(r));
+}
+
 /** Checks a key whose value is not kept: it must be a text when present. */
 export function checkText(json: JsonMap, key: string): void {
   readOptionalText(json, key);

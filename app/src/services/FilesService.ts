@@ -2,7 +2,7 @@ import type { CancelToken, GenericAbortSignal } from 'axios';
 
 import type { ApiResponse, PayloadReader } from '../models/ApiResponse';
 import { FileModel } from '../models/FileModel';
-import { asJsonObject, readObjectList, readText, readTextList, type JsonMap } from '../models/json';
+import { asJsonObject, readRequiredList, readText, readTextList, type JsonMap } from '../models/json';
 import { BaseService, type JsonBody } from '../system/BaseService';
 
 /** Cancellation handle of `initFile`: an AbortSignal or an axios CancelToken. */
@@ -37,11 +37,7 @@ function payload(data: JsonMap | null): JsonMap {
 }
 
 /** "list" of file records; an answer without one is malformed. */
-export const readFileList: PayloadReader<FileModel[]> = (data) => {
-  const json = payload(data);
-  if (json.list === undefined || json.list === null) throw new TypeError('answer without "list"');
-  return readObjectList(json, 'list').map((r) => FileModel.fromJson(r));
-};
+export const readFileList: PayloadReader<FileModel[]> = (data) => readRequiredList(data, (r) => FileModel.fromJson(r));
 
 /** The recycle bin's "list": an answer without data or list is an empty last page. */
 export const readRecycleBinList: PayloadReader<FileModel[]> = (data) =>

@@ -1,14 +1,11 @@
 import type { ApiResponse, PayloadReader } from '../models/ApiResponse';
-import { asJsonObject, readObjectList } from '../models/json';
+import { readRequiredList } from '../models/json';
 import { ShareFileModel } from '../models/ShareFileModel';
 import { BaseService } from '../system/BaseService';
 
 /** "list" of the user's shares; an answer without one is malformed. */
-export const readShareList: PayloadReader<ShareFileModel[]> = (data) => {
-  const json = asJsonObject(data, 'data');
-  if (json.list === undefined || json.list === null) throw new TypeError('answer without "list"');
-  return readObjectList(json, 'list').map((r) => ShareFileModel.fromJson(r));
-};
+export const readShareList: PayloadReader<ShareFileModel[]> = (data) =>
+  readRequiredList(data, (r) => ShareFileModel.fromJson(r));
 
 /** The user's own share list. */
 export class SharesService extends BaseService {
