@@ -17,8 +17,8 @@ import {
   findContentByMd5,
   settleThumbnails,
   storeContentBytes,
-  userHasContent,
   usedBytes,
+  userContent,
 } from '../src/files/store.js';
 import { cdnDiskPath, coverPathOf } from '../src/files/thumbs.js';
 import { type FileJson, startFiles } from './files.helper.js';
@@ -82,7 +82,7 @@ describe('contents', () => {
     assert.equal(findContentByMd5(env.drive.ctx, md5.toUpperCase(), bytes.length)?.id, cid);
     assert.equal(findContentByMd5(env.drive.ctx, md5, bytes.length + 1), null);
     assert.deepEqual(fs.readFileSync(contentPath(env.drive.ctx, cid)!), bytes);
-    assert.equal(userHasContent(env.drive.ctx, u.userId, md5, bytes.length), false);
+    assert.equal(userContent(env.drive.ctx, u.userId, md5, bytes.length), null);
     createFileRecord(env.drive.ctx, {
       userId: u.userId,
       parentId: '-1',
@@ -90,8 +90,8 @@ describe('contents', () => {
       size: bytes.length,
       contentId: cid,
     });
-    assert.equal(userHasContent(env.drive.ctx, u.userId, md5.toUpperCase(), bytes.length), true);
-    assert.equal(userHasContent(env.drive.ctx, other.userId, md5, bytes.length), false);
+    assert.equal(userContent(env.drive.ctx, u.userId, md5.toUpperCase(), bytes.length), cid);
+    assert.equal(userContent(env.drive.ctx, other.userId, md5, bytes.length), null);
     assert.equal(usedBytes(env.drive.ctx, u.userId), bytes.length);
   });
 

@@ -136,16 +136,6 @@ export function userContent(ctx: DriveContext, userId: number, md5: string, size
   return row && fs.existsSync(resolveContent(ctx, row.path)) ? row.id : null;
 }
 
-/** Whether one of the user's records (live or in the recycle bin) holds these bytes. */
-export function userHasContent(ctx: DriveContext, userId: number, md5: string, size: number): boolean {
-  const row = ctx.db
-    .prepare(
-      `SELECT 1 FROM files f JOIN contents c ON c.id = f.content_id WHERE f.user_id = ? AND c.md5 = ? AND c.size = ? LIMIT 1`,
-    )
-    .get(userId, normMd5(md5), size);
-  return row !== undefined;
-}
-
 /**
  * Writes bytes into the contents folder (as "<aa>/<md5>_<size>") unless the same content is
  * already stored, and answers the content id. Used by the demo seed and tests.
