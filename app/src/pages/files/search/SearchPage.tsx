@@ -8,7 +8,7 @@ import { LoadingDots } from '../../../components/LoadingWidget';
 import { getFileBrowserSeams, getFilesService } from '../../../locator';
 import type { FileItem } from '../../../models/FileItem';
 import { useStore } from '../../../utils/useStore';
-import { FileActionBar } from '../operations';
+import { ACTION_BAR_HEIGHT, FileActionBar } from '../operations';
 import { SearchIcon, SearchOffIcon } from '../../../components/icons';
 import { FileListWidget } from '../../../components/FileListWidget';
 import { useFileNavigation, useFileUi } from '../operations';
@@ -110,7 +110,7 @@ export function SearchPage({ services }: SearchPageProps = {}) {
           onLongPress={onLongPress}
           onCheckboxTap={onCheckboxTap}
           emptyState={emptyState}
-          bottomInset={s.isSelectionMode ? 60 + bottomInset : bottomInset}
+          bottomInset={s.isSelectionMode ? ACTION_BAR_HEIGHT + bottomInset : bottomInset}
         />
       </View>
 
