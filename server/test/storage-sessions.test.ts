@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { MSG_NO_SPACE, MSG_SIGNED_OUT, MSG_TOO_MANY_SESSIONS } from '../src/storage/routes.js';
+import { MSG_NO_SPACE } from '../src/files/store.js';
+import { MSG_SIGNED_OUT, MSG_TOO_MANY_SESSIONS } from '../src/storage/routes.js';
 import { MAX_OPEN_SESSIONS, SESSION_EVICT_IDLE_MS } from '../src/storage/sessions.js';
 import { bytesOf, md5, putBytes, startStorage, Uploader, type Grant, type StorageRig } from './storage.helper.js';
 

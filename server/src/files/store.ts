@@ -62,6 +62,9 @@ export function usedBytes(ctx: DriveContext, userId: number): number {
   return row.total;
 }
 
+/** The refusal of anything the quota cannot take. */
+export const MSG_NO_SPACE = '存储空间不足';
+
 /**
  * Bytes the user may still add: the quota less the stored records and the open upload sessions,
  * which reserve their whole size until they are committed or dropped (`exceptSession` is left

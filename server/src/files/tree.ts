@@ -11,6 +11,7 @@ import {
   type FileRow,
   getLiveItem,
   isLiveFolder,
+  MSG_NO_SPACE,
   nameKey,
   newFileId,
   nowIso,
@@ -29,7 +30,6 @@ export const MSG_NOT_FOUND = '文件不存在或已被删除';
 export const MSG_FOLDER_NOT_FOUND = '目标文件夹不存在';
 export const MSG_NO_FOLDER = '文件夹不存在或已被删除';
 export const MSG_NAME_TAKEN = '该位置已存在同名文件或文件夹';
-export const MSG_NO_SPACE = '存储空间不足';
 /** Records one copy request may create, sub-trees included: the copy runs in one transaction. */
 export const MAX_COPY_RECORDS = 10_000;
 export const MSG_COPY_TOO_MANY = `复制的内容过多(单次最多${MAX_COPY_RECORDS}个文件和文件夹)，请分批复制`;

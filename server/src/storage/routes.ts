@@ -13,6 +13,7 @@ import {
   createFileRecord,
   findContentByMd5,
   isLiveFolder,
+  MSG_NO_SPACE,
   quotaLeft,
   storeContentBytes,
   userContent,
@@ -94,7 +95,6 @@ function limitText(limit: number): string {
   return limit < 1073741824 ? `${(limit / 1048576).toFixed(1)}MB` : `${(limit / 1073741824).toFixed(1)}GB`;
 }
 
-export const MSG_NO_SPACE = '存储空间不足';
 export const MSG_TOO_MANY_SESSIONS = `同时进行的上传过多(最多${MAX_OPEN_SESSIONS}个)，请等其他文件上传完成后再试`;
 export const MSG_SIGNED_OUT = '登录已失效，请重新登录后上传';
 const MSG_NO_SESSION = '上传会话不存在或已过期';
