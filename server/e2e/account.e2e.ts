@@ -5,12 +5,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openSession, type Session } from './harness.js';
+import { byTestId, openSession, type Session } from './harness.js';
 
 const PHONE = '13912345678';
 const PASSWORD = 'secret123';
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 async function waitForSms(session: Session, phone: string, previous: string | null): Promise<string> {
   for (let i = 0; i < 50; i++) {
