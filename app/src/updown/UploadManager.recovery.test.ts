@@ -261,6 +261,8 @@ describe('a restart during preparation', () => {
 
     expect(notices.filter((n) => n.includes(lostName))).toHaveLength(1);
     expect(m.tasks.map((t) => t.id)).toEqual(['upload_1_kept']);
+    // The clean-up runs after start-up, unawaited.
+    await eventually(() => !existsSync(orphan.path));
     expect(existsSync(orphan.path)).toBe(false);
     await eventually(() => m.getTask('upload_1_kept')?.status === UploadStatus.complete, 20000);
     expect(filesNamed(alice, kept.name).map((b) => b.equals(kept.bytes))).toEqual([true]);
@@ -268,8 +270,19 @@ describe('a restart during preparation', () => {
 
   it('keeps a copy made during this run that no task names yet (a pick under way)', async () => {
     const fresh = makeFile(100, path.join(docs, PICKED_DIR));
-    const m = newManager({ startedAt: Date.now() - 60_000 });
+    // An old left-over, listed after the fresh copy, shows when the clean-up has passed it.
+    const orphan = makeFile(100, path.join(docs, PICKED_DIR));
+    const old = new Date(Date.now() - 3600_000);
+    utimesSync(orphan.path, old, old);
+    const files: typeof fileSystem = Object.create(fileSystem) as typeof fileSystem;
+    const freshName = path.basename(fresh.path);
+    files.list = async (dir) => {
+      const names = await fileSystem.list(dir);
+      return [...names.filter((n) => n === freshName), ...names.filter((n) => n !== freshName)];
+    };
+    const m = newManager({ startedAt: Date.now() - 60_000, fileSystem: files });
     await m.initialized;
+    await eventually(() => !existsSync(orphan.path));
     expect(existsSync(fresh.path)).toBe(true);
   });
 });

@@ -383,11 +383,12 @@ export class UploadManager {
       task.speed = 0;
     }
     if (readable) this.saveTasks();
-    if (readable) await this.removeLeftoverCopies();
-    if (this.disposed) return;
 
     this.started = true;
     await this.resumeOwnTasks();
+    // Cleaning up can take long with many copies; nothing waits on it. An unreadable list
+    // cannot tell which copies are needed.
+    if (readable && !this.disposed) void this.removeLeftoverCopies();
   }
 
   /** Queues and starts the signed-in account's waiting tasks and prepares its placeholders again. */
@@ -456,10 +457,11 @@ export class UploadManager {
     try {
       const dir = `${await this.fileSystem.documentsDir()}/${PICKED_DIR}`;
       if (!(await this.fileSystem.exists(dir))) return;
-      for (const name of await this.fileSystem.list(dir)) {
+      const names = await this.fileSystem.list(dir);
+      const needed = new Set(this.taskList.map((t) => normalizePath(t.filePath)));
+      for (const name of names) {
         const path = `${dir}/${name}`;
-        const needed = this.taskList.some((t) => normalizePath(t.filePath) === normalizePath(path));
-        if (needed) continue;
+        if (needed.has(normalizePath(path))) continue;
         const modified = await this.fileSystem.modifiedTime(path);
         if (modified === null || modified >= this.startedAt) continue;
         await this.fileSystem.delete(path);
