@@ -18,7 +18,7 @@ const client = new StorageClient({ timeoutMs: 2000 });
 
 function body(bytes: number) {
   const data = Readable.from([Buffer.alloc(bytes, 1)]);
-  return { data, length: bytes, inMemory: false, setsLength: true, close: () => data.destroy() };
+  return { data, length: bytes, setsLength: true, close: () => data.destroy() };
 }
 
 async function failure(p: Promise<unknown>): Promise<[StorageErrorKind, string]> {

@@ -84,7 +84,7 @@ export class ExpoFileSystem implements FileSystem {
   async rangeBody(path: string, offset: number, length: number): Promise<RangeBody> {
     const bytes = await this.readBytes(path, offset, length);
     if (bytes.length !== length) throw new Error(`读取分片失败: 应为 ${length} 字节，读到 ${bytes.length} 字节`);
-    return { data: bytes, length, inMemory: true, setsLength: true, close: () => undefined };
+    return { data: bytes, length, setsLength: true, close: () => undefined };
   }
 
   readText(path: string): Promise<string> {

@@ -110,7 +110,7 @@ export class NodeFileSystem implements FileSystem {
       length > 0
         ? fs.createReadStream(p, { start: offset, end: offset + length - 1, highWaterMark: RANGE_READ_BYTES })
         : Readable.from([]);
-    return { data: stream, length, inMemory: false, setsLength: true, close: () => stream.destroy() };
+    return { data: stream, length, setsLength: true, close: () => stream.destroy() };
   }
 
   readText(p: string): Promise<string> {

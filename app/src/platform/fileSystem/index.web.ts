@@ -171,7 +171,7 @@ export class OpfsFileSystem implements FileSystem {
     const file = await (await this.fileAt(path)).getFile();
     if (file.size < offset + length) throw new Error(`读取分片失败: 文件短于 ${offset + length} 字节`);
     const blob = file.slice(offset, offset + length, 'application/octet-stream');
-    return { data: blob, length, inMemory: false, setsLength: false, close: () => undefined };
+    return { data: blob, length, setsLength: false, close: () => undefined };
   }
 
   async readText(path: string): Promise<string> {

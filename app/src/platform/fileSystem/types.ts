@@ -17,8 +17,6 @@ export interface RangeBody {
   data: unknown;
   /** Bytes of the range. */
   length: number;
-  /** The whole range sits in memory for as long as the body lives. */
-  inMemory: boolean;
   /** The sender must state "Content-Length" itself (browsers forbid it and set it themselves). */
   setsLength: boolean;
   /** Releases what the body holds open (a stream not read to its end); safe to call twice. */
