@@ -4,16 +4,12 @@ import { defaultBackoff, withRetries, type RetryOptions } from './retry';
 class Refused extends Error {}
 
 /** An op that fails with the scripted errors in turn, then answers "ok". */
-function scripted(errors: (Error | 'progress-then-fail')[]) {
+function scripted(errors: Error[]) {
   const calls: number[] = [];
-  const op = async (progressed: () => void) => {
+  const op = async () => {
     calls.push(calls.length + 1);
     const next = errors.shift();
     if (next === undefined) return 'ok';
-    if (next === 'progress-then-fail') {
-      progressed();
-      throw new Error('dropped after some bytes');
-    }
     throw next;
   };
   return { op, calls };
@@ -32,28 +28,12 @@ function options(waits: number[], extra: Partial<RetryOptions> = {}): RetryOptio
 }
 
 describe('withRetries', () => {
-  it.each<[string, (Error | 'progress-then-fail')[], 'ok' | 'fails', number, number[]]>([
+  it.each<[string, Error[], 'ok' | 'fails', number, number[]]>([
     ['succeeds at once', [], 'ok', 1, []],
     // the fifth attempt is the last one
     ['succeeds on the fifth attempt', [1, 2, 3, 4].map(() => new Error('x')), 'ok', 5, [1000, 2000, 3000, 4000]],
     ['gives up after five failures', [1, 2, 3, 4, 5].map(() => new Error('x')), 'fails', 5, [1000, 2000, 3000, 4000]],
     ['a final refusal ends at once', [new Refused('no')], 'fails', 1, []],
-    // progress on attempt 3 makes it the first of a new series: four more after it
-    [
-      'progress starts the count over',
-      [
-        new Error('a'),
-        new Error('b'),
-        'progress-then-fail',
-        new Error('c'),
-        new Error('d'),
-        new Error('e'),
-        new Error('f'),
-      ],
-      'fails',
-      7,
-      [1000, 2000, 1000, 2000, 3000, 4000],
-    ],
   ])('%s', async (_label, errors, outcome, attempts, waited) => {
     const waits: number[] = [];
     const { op, calls } = scripted([...errors]);

@@ -1,7 +1,6 @@
 /**
  * The one retry policy of the network steps: a few attempts, a back-off with jitter between them,
- * cancellation ends at once, a final failure ends at once, and an attempt that made progress
- * before it failed starts the count over.
+ * cancellation ends at once and a final failure ends at once.
  */
 import { Cancelled } from './abort';
 
@@ -22,26 +21,19 @@ export interface RetryOptions {
   isFinal?: (error: unknown) => boolean;
 }
 
-/**
- * Runs op until it succeeds; answers the last failure once the attempts are used up. `op` gets
- * a `progressed` callback: a failed attempt that called it counts as the first of a new series.
- */
-export async function withRetries<T>(op: (progressed: () => void) => Promise<T>, opts: RetryOptions): Promise<T> {
+/** Runs op until it succeeds; answers the last failure once the attempts are used up. */
+export async function withRetries<T>(op: () => Promise<T>, opts: RetryOptions): Promise<T> {
   const attempts = opts.attempts ?? MAX_ATTEMPTS;
   const backoff = opts.backoff ?? defaultBackoff;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     if (opts.signal.aborted) throw new Cancelled(opts.signal.reason);
-    let progressed = false;
     try {
-      return await op(() => {
-        progressed = true;
-      });
+      return await op();
     } catch (e) {
       if (opts.signal.aborted) throw new Cancelled(opts.signal.reason);
       lastError = e;
       if (opts.isFinal?.(e)) break;
-      if (progressed) attempt = 1;
       if (attempt < attempts) await opts.wait(backoff(attempt), opts.signal);
     }
   }
