@@ -52,12 +52,9 @@ import { UploadStatus, UploadTaskInfo } from './UploadTaskInfo';
 
 export const UPLOAD_TASKS_KEY = 'upload_tasks';
 export const MAX_ACTIVE_UPLOADS = 3;
-export { defaultBackoff, MAX_ATTEMPTS } from './engine/retry';
-export { realTimers, type Timers } from './engine/timers';
 export const SAVE_DEBOUNCE_MS = 3000;
 export const SPEED_INTERVAL_MS = 1000;
 export const PROGRESS_NOTIFY_MS = 200;
-export { createStorageHttp, STORAGE_TIMEOUT_MS } from './StorageClient';
 /** Chunk bodies held in memory at once, where the platform cannot stream them (one always may). */
 export const IN_MEMORY_BODY_BUDGET = 64 * 1024 * 1024;
 /** New storage sessions one run may open before it gives up. */
@@ -206,7 +203,7 @@ export class UploadManager {
   private readonly timers: Timers;
   private readonly saveDebounceMs: number;
   private readonly backoff: (attempt: number) => number;
-  readonly log: UploadLog;
+  private readonly log: UploadLog;
   private readonly prepare: ((task: UploadTaskInfo) => Promise<void>) | null;
   private readonly grant: UploadManagerOptions['grant'] | null;
   private readonly startedAt: number;
@@ -309,11 +306,6 @@ export class UploadManager {
   /** A task of the signed-in account. */
   getTask(id: string): UploadTaskInfo | undefined {
     return this.taskList.find((t) => t.id === id && this.visible(t));
-  }
-
-  /** The signed-in account (undefined: tasks are not bound to accounts). */
-  get currentOwner(): string | null | undefined {
-    return this.owner;
   }
 
   /** Ids of the tasks holding an upload slot. */

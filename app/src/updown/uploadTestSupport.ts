@@ -8,7 +8,8 @@ import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axio
 
 import { fileSystem } from '../platform/fileSystem';
 import { hashFile } from './fileHasher';
-import { createStorageHttp, type UploadManager } from './UploadManager';
+import { createStorageHttp } from './StorageClient';
+import type { UploadManager } from './UploadManager';
 
 export interface DriveUser {
   /** Base URL of the API, ending in "/api". */
