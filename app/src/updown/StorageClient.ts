@@ -45,7 +45,8 @@ function readInt(value: unknown, fallback: number): number {
   return fallback;
 }
 
-function text(value: unknown): string {
+/** A field of an answer as text; absent is empty. */
+export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 

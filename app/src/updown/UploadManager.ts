@@ -32,7 +32,7 @@ import type { AxiosInstance } from 'axios';
 import { fileSystem as defaultFileSystem, type FileSystem, type RangeBody } from '../platform/fileSystem';
 import { PICKED_DIR } from '../platform/filePicker/types';
 import { preferences as defaultPreferences, type Preferences } from '../platform/preferences';
-import { appLogger, maskSecrets } from '../system/logging';
+import { appLogger, maskSecrets, SECRET_KEYS } from '../system/logging';
 import { requestErrorText as errorText } from '../utils/errors';
 import { AsyncLock } from './asyncLock';
 import { isStorageError, StorageClient, type InitUploadResult } from './StorageClient';
@@ -1209,8 +1209,8 @@ export class UploadManager {
   }
 }
 
-/** Secrets of an "/v2/initUpload" answer: the session, and the stored object's name (MD5 and size). */
-export const INIT_UPLOAD_SECRETS: ReadonlySet<string> = new Set(['uploadId', 'fileName', 'sign', 'fid', 'md5']);
+/** Secrets of an "/v2/initUpload" answer: the usual ones and the stored object's name (MD5 and size). */
+export const INIT_UPLOAD_SECRETS: ReadonlySet<string> = new Set([...SECRET_KEYS, 'fileName']);
 
 /** A task a restart caught during its preparation (hashing or registration), with a file to prepare. */
 function isPlaceholder(task: UploadTaskInfo): boolean {

@@ -15,14 +15,14 @@ import axios from 'axios';
 import type { ApiResponse } from '../models/ApiResponse';
 import { FileItem } from '../models/FileItem';
 import type { FilesService } from '../services/FilesService';
-import { exceptionText } from '../utils/errors';
+import { exceptionText, isPlainObject } from '../utils/errors';
 import { guessCategory } from '../utils/formatting';
 import { dismissAll, showLoading, showNotification } from '../utils/notice';
 import { calculateAllMd5sWithProgress, type ResultMessage } from './fileHasher';
 import type { FilePickService, UploadFile } from './FilePickService';
 import { INIT_UPLOAD_SECRETS, type UploadGrant, type UploadManager } from './UploadManager';
 import { childController } from './engine/abort';
-import { isStorageError, type InitUploadResult, type StorageClient } from './StorageClient';
+import { isStorageError, text, type InitUploadResult, type StorageClient } from './StorageClient';
 import { UploadStatus, type UploadTaskInfo } from './UploadTaskInfo';
 import { MASKED, maskSecrets } from '../system/logging';
 
@@ -98,16 +98,6 @@ function isCancel(e: unknown): boolean {
     (e as { name?: unknown } | null)?.name === 'AbortError' ||
     (e as { name?: unknown } | null)?.name === 'CanceledError'
   );
-}
-
-function asObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** What the app gives a preparation: its manager, services and file access. */
@@ -292,8 +282,8 @@ export class UploadSheet {
     if (answer === null) return null;
     d.log(`🔄 initFile 响应: code=${answer.code} msg=${answer.msg}`);
     if (answer.code === -1) throw new PreparationError(answer.msg);
-    const info = asObject(answer.data?.file);
-    if (!answer.data || !info) throw new PreparationError('initFile 返回数据格式错误');
+    const info = answer.data?.file;
+    if (!answer.data || !isPlainObject(info)) throw new PreparationError('initFile 返回数据格式错误');
     // Any other code (1 included) goes on to the storage registration even if the content is stored.
     if (answer.code === 0 && info.uploadStatus === true) return { stored: true };
     return { stored: false, url: text(info.url), fid: text(info.fid), sign: text(info.sign) };
