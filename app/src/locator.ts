@@ -12,6 +12,10 @@
 import type { AxiosInstance } from 'axios';
 
 import { fileBrowserSeams, type FileBrowserSeams } from './pages/files/fileBrowser';
+import { linkSeams } from './pages/files/links';
+import { playerSeams } from './pages/files/players';
+import { sharingSeams } from './pages/files/sharing';
+import { downloadSeams } from './pages/files/transfers';
 
 import { AuthService } from './services/AuthService';
 import { FilesService } from './services/FilesService';
@@ -141,9 +145,12 @@ async function fill(opts: SetupOptions): Promise<void> {
   locator.registerSingleton(Keys.authProvider, new AuthProvider(auth, users, { ...opts.authProvider, session }));
   locator.registerSingleton(Keys.tokenManager, session);
 
-  // Sharing, downloads, direct links and previews plug in here as their screens arrive; until
-  // then their buttons answer "该功能暂未开放".
-  locator.registerSingleton(Keys.fileBrowserSeams, fileBrowserSeams({ ...opts.fileBrowserSeams }));
+  // Sharing, downloads, direct links and previews plug in here; a seam no feature fills answers
+  // "该功能暂未开放".
+  locator.registerSingleton(
+    Keys.fileBrowserSeams,
+    fileBrowserSeams({ ...sharingSeams, ...downloadSeams, ...linkSeams, ...playerSeams, ...opts.fileBrowserSeams }),
+  );
 
   // Built on first request: building the upload manager restores and resumes the stored tasks.
   // The manager and the preparation reach each other only through these entries, when used.

@@ -18,6 +18,11 @@ import { seedDemoDrive } from './files/seed.js';
 import { registerFiles } from './files/routes.js';
 import { settleThumbnails } from './files/store.js';
 import { registerStorage, STORAGE_JSON_LIMIT } from './storage/routes.js';
+import { registerContent } from './content/routes.js';
+import { registerMessages } from './messages/routes.js';
+import { registerSharing } from './sharing/routes.js';
+import { registerWebSignIn } from './signin/routes.js';
+import { registerUpdates } from './updates/routes.js';
 
 export interface DriveServer {
   app: Express;
@@ -175,6 +180,12 @@ export function createDriveServer(config: DriveConfig): DriveServer {
   const api = express.Router();
   registerAccount(api, ctx, accounts);
   registerFiles(api, ctx);
+  // Each feature mounts its endpoints on the API router and its own hosts on the app.
+  registerContent(app, api, ctx, accounts);
+  registerSharing(app, api, ctx, accounts);
+  registerWebSignIn(app, api, ctx, accounts);
+  registerMessages(app, api, ctx, accounts);
+  registerUpdates(app, api, ctx, accounts);
 
   const storage = express.Router();
   registerStorage(storage, api, ctx);

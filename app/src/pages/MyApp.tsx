@@ -16,7 +16,17 @@ import { FolderFromSearchScreen } from './files/browser';
 import { MobileTransferPage } from './files/transfers';
 import { RecycleBinPage } from './files/recycleBin';
 import { SearchPage } from './files/search';
+import { ImagePreviewPage } from './common/ImagePreviewPage';
+import { MyLinkPage } from './files/links';
+import { AudioPlayerPage, VideoPage } from './files/players';
+import { MySharePage, QrSharePage } from './files/sharing';
 import { NavigationPage } from './NavigationPage';
+import { MessageDetailPage } from './profile/MessageDetailPage';
+import { MessagePage } from './profile/MessagePage';
+import { PersonalCenterPage } from './profile/PersonalCenterPage';
+import { PlaceholderPage } from './profile/setting/PlaceholderPage';
+import { SettingsPage } from './profile/setting/SettingsPage';
+import { QRScannerPage } from './QRScannerPage';
 import { PrivacyPolicyPage } from './profile/setting/PrivacyPolicyPage';
 import { ServiceAgreementPage } from './profile/setting/ServiceAgreementPage';
 import { type RootStackParamList, resetRootTo, rootCanPop } from './routes';
@@ -86,6 +96,18 @@ export function MyApp() {
             <Stack.Screen name="RecycleBin" component={RecycleBinPage} />
             <Stack.Screen name="FolderFromSearch" component={FolderFromSearchScreen} />
             <Stack.Screen name="MobileTransfer" component={MobileTransferPage} />
+            <Stack.Screen name="QrSharePage" component={QrSharePage} />
+            <Stack.Screen name="MySharePage" component={MySharePage} />
+            <Stack.Screen name="MyLinkPage" component={MyLinkPage} />
+            <Stack.Screen name="ImagePreviewPage" component={ImagePreviewPage} />
+            <Stack.Screen name="AudioPlayerPage" component={AudioPlayerPage} />
+            <Stack.Screen name="VideoPage" component={VideoPage} />
+            <Stack.Screen name="QRScannerPage" component={QRScannerPage} />
+            <Stack.Screen name="PersonalCenterPage" component={PersonalCenterPage} />
+            <Stack.Screen name="MessagePage" component={MessagePage} />
+            <Stack.Screen name="MessageDetailPage" component={MessageDetailPage} />
+            <Stack.Screen name="SettingsPage" component={SettingsPage} />
+            <Stack.Screen name="PlaceholderPage" component={PlaceholderPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />

@@ -16,6 +16,22 @@ export type RootStackParamList = {
   RecycleBin: undefined;
   FolderFromSearch: { folderId: string; folderName?: string };
   MobileTransfer: undefined;
+  // Sharing and direct links
+  QrSharePage: { name: string; validity: string; shareUrl: string; expiredAt: string };
+  MySharePage: undefined;
+  MyLinkPage: undefined;
+  // Previews and players
+  ImagePreviewPage: { fileId: string; url: string; name?: string };
+  AudioPlayerPage: { url: string; fileName: string };
+  VideoPage: { url: string; fileName: string };
+  // Account
+  QRScannerPage: undefined;
+  PersonalCenterPage: undefined;
+  // Messages and settings
+  MessagePage: undefined;
+  MessageDetailPage: { id: number };
+  SettingsPage: undefined;
+  PlaceholderPage: { title: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -38,6 +38,9 @@ export const DEFAULT_STORE = 10 * 1024 ** 3;
 export const STATUS_ACTIVE = 1;
 
 export class Users {
+  /** Run after each new account is stored (seeding its messages, for instance). */
+  private readonly createdListeners: ((userId: number) => void)[] = [];
+
   constructor(
     private readonly db: Database.Database,
     private readonly config: DriveConfig,
@@ -73,7 +76,13 @@ export class Users {
         u.uploadSizeLimit ?? 0,
         this.config.now(),
       );
-    return Number(info.lastInsertRowid);
+    const id = Number(info.lastInsertRowid);
+    for (const listener of this.createdListeners) listener(id);
+    return id;
+  }
+
+  onCreated(listener: (userId: number) => void): void {
+    this.createdListeners.push(listener);
   }
 
   setPassword(id: number, passwordHash: string): void {

@@ -1,1 +1,2 @@
 export * from './MobileTransferPage';
+export * from './downloadSeams';

@@ -1,0 +1,4 @@
+/** Screen that its feature fills in. */
+export function AudioPlayerPage() {
+  return null;
+}
