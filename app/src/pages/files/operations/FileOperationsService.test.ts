@@ -240,10 +240,27 @@ describe('copy direct link', () => {
     expect(feedback.loadingOpen).toBe(false);
   });
 
-  it('says the sheet is not there yet once the link is known', async () => {
-    const { ops, feedback, drive, ui } = setup();
-    await ops.copyDirectLink(ui, doc);
-    expect(drive.callsOf('getFileDirectUrl')).toHaveLength(1);
+  it('opens no sheet for a page left while the link was fetched, and still closes the overlay', async () => {
+    const got: unknown[] = [];
+    const { ops, drive, feedback, ui } = setup({ showDirectLinkSheet: (_n, names) => got.push(names) });
+    const release = drive.hold();
+    const running = ops.copyDirectLink(ui, doc);
+    ui.mounted = false;
+    release();
+    await running;
+    expect(drive.callsOf('getFileDirectUrl')).toEqual([['f1']]);
+    expect(got).toEqual([]);
+    expect(feedback.loadingOpen).toBe(false);
+  });
+
+  it.each([
+    ['a file', doc],
+    ['a folder', dir],
+  ])('without a sheet to open asks nothing about %s and says the sheet is not there yet', async (_label, target) => {
+    const { ops, feedback, drive, ui } = setup({}, [file('a', 'd1')]);
+    await ops.copyDirectLink(ui, target);
+    expect(drive.calls).toEqual([]);
+    expect(feedback.loadingShown).toEqual([]);
     expect(feedback.notices).toEqual([NOT_AVAILABLE]);
   });
 });

@@ -163,8 +163,16 @@ export class FileOperationsService {
     );
   }
 
-  /** "复制直链": gathers what the direct-link sheet needs and hands it over. */
+  /**
+   * "复制直链": gathers what the direct-link sheet needs and hands it over. Without a sheet to
+   * show it, it asks the server nothing: a listing of 300 names would be fetched for no one.
+   */
   async copyDirectLink(ui: FileUiContext, item: FileItem): Promise<void> {
+    const show = this.seams.showDirectLinkSheet;
+    if (!show) {
+      this.feedback.notify(NOT_AVAILABLE);
+      return;
+    }
     this.feedback.showLoading('加载中...');
     try {
       let names: string[] | null = null;
@@ -186,11 +194,8 @@ export class FileOperationsService {
       }
       const { hosts, url } = res.result;
       this.feedback.dismissLoading();
-      const show = this.seams.showDirectLinkSheet;
-      if (!show) {
-        this.feedback.notify(NOT_AVAILABLE);
-        return;
-      }
+      // A page left while the link was fetched gets no sheet over whatever is shown now.
+      if (!ui.isMounted()) return;
       await show(ui.navigation, names, hosts, url);
     } catch {
       this.feedback.dismissLoading();
