@@ -92,6 +92,18 @@ export class Users {
   setNickname(id: number, nickname: string): void {
     this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id);
   }
+
+  /** A root-relative path under the CDN (the client gets it as a full URL). */
+  setAvatar(id: number, avatarPath: string): void {
+    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatarPath, id);
+  }
+
+  /** Adds `ms` to the VIP membership: from its end while it runs, else from now. */
+  extendVip(id: number, ms: number): void {
+    this.db
+      .prepare('UPDATE users SET vip_end_at = MAX(COALESCE(vip_end_at, 0), ?) + ? WHERE id = ?')
+      .run(this.config.now(), ms, id);
+  }
 }
 
 function isoOrEmpty(ms: number | null): string {
