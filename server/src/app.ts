@@ -7,6 +7,7 @@ import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler } from 'express';
 
 import { Accounts } from './account/accounts.js';
+import { registerAvatars } from './account/avatars.js';
 import { hashPassword } from './account/passwords.js';
 import { PHONE, registerAccount } from './account/routes.js';
 import type { DriveConfig } from './config.js';
@@ -186,6 +187,7 @@ export function createDriveServer(config: DriveConfig): DriveServer {
   registerWebSignIn(app, api, ctx, accounts);
   registerMessages(app, api, ctx, accounts);
   registerUpdates(app, api, ctx, accounts);
+  registerAvatars(app, api, ctx, accounts);
 
   const storage = express.Router();
   registerStorage(storage, api, ctx);
