@@ -25,6 +25,21 @@ export interface DriveConfig {
   faultChunkFailRate: number;
   faultChunkDropRate: number;
   faultUrlFailRate: number;
+  /** Download host: lifetime of a "/files/downFilePc" URL. */
+  downloadUrlTtlS: number;
+  /** Lifetime of a "/files/getFileInfo" preview URL. */
+  previewUrlTtlS: number;
+  /** Download-host faults, each a share 0..1 of download responses: refused before the body, or cut mid-body. */
+  faultDownloadFailRate: number;
+  faultDownloadCutRate: number;
+  /** Bytes per second of each download response; 0 = unthrottled. */
+  downloadThrottleBps: number;
+  /** The two direct-link line hosts ("http://host:port", no trailing slash); empty = derived per request. */
+  directHosts: string[];
+  /** Direct-link traffic a new account starts with, in bytes, as its base package. */
+  directQuotaBytes: number;
+  /** Serve the built-in demo release on the update host when nothing was published. */
+  demoUpdate: boolean;
   /** The exported web build served at "/". */
   webDistDir: string;
   /** No console output (tests). */
@@ -82,6 +97,17 @@ function boolSetting(env: Env, name: string, def: boolean): boolean {
   throw new Error(`setting ${name} must be true or false`);
 }
 
+/** Exactly two "http(s)://host[:port]" prefixes, comma-separated; unset = none. */
+function hostsSetting(env: Env, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  const hosts = raw.split(',').map((h) => h.trim().replace(/\/+$/, ''));
+  if (hosts.length !== 2 || !hosts.every((h) => /^https?:\/\/[A-Za-z0-9.[\]:-]+$/.test(h))) {
+    throw new Error(`setting ${name} must be two http(s)://host[:port] prefixes separated by a comma`);
+  }
+  return hosts;
+}
+
 export const DEFAULT_DEMO_PHONE = '13800138000';
 export const DEFAULT_DEMO_PASSWORD = 'demo123456';
 
@@ -111,6 +137,14 @@ export function loadConfig(overrides: Partial<DriveConfig> = {}, env: Env = proc
     faultChunkFailRate: rateSetting(env, 'FAULT_CHUNK_FAIL_RATE'),
     faultChunkDropRate: rateSetting(env, 'FAULT_CHUNK_DROP_RATE'),
     faultUrlFailRate: rateSetting(env, 'FAULT_URL_FAIL_RATE'),
+    downloadUrlTtlS: intSetting(env, 'DOWNLOAD_URL_TTL_S', 86400, 1, 30 * 86400),
+    previewUrlTtlS: intSetting(env, 'PREVIEW_URL_TTL_S', 7200, 1, 30 * 86400),
+    faultDownloadFailRate: rateSetting(env, 'FAULT_DOWNLOAD_FAIL_RATE'),
+    faultDownloadCutRate: rateSetting(env, 'FAULT_DOWNLOAD_CUT_RATE'),
+    downloadThrottleBps: intSetting(env, 'DOWNLOAD_THROTTLE_BPS', 0, 0, 1024 ** 4),
+    directHosts: hostsSetting(env, 'DIRECT_HOSTS'),
+    directQuotaBytes: intSetting(env, 'DIRECT_QUOTA_BYTES', 10 * 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    demoUpdate: boolSetting(env, 'DEMO_UPDATE', true),
     webDistDir: path.resolve(env.WEB_DIST_DIR?.trim() || path.join(root, 'app', 'dist')),
     quiet: boolSetting(env, 'QUIET', false),
     now: () => Date.now(),

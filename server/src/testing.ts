@@ -56,7 +56,16 @@ export async function startDriveServer(options: StartOptions = {}): Promise<Test
   const ownDir = overrides.dataDir === undefined ? mkdtempSync(path.join(os.tmpdir(), 'vessa-drive-')) : null;
   // The environment is ignored so a developer's settings cannot change test outcomes.
   const config = loadConfig(
-    { mode: 'demo', quiet: true, ...overrides, host: '127.0.0.1', port: 0, dataDir: overrides.dataDir ?? ownDir! },
+    {
+      mode: 'demo',
+      quiet: true,
+      // No update offer unless a test asks for one, so client flows see no update dialog.
+      demoUpdate: false,
+      ...overrides,
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: overrides.dataDir ?? ownDir!,
+    },
     {},
   );
   let server: DriveServer;

@@ -1,7 +1,112 @@
-import type { Express, Router } from 'express';
+import express, { type Express, type Request, type Response, type Router } from 'express';
 
 import type { Accounts } from '../account/accounts.js';
 import type { DriveContext } from '../context.js';
+import { bodyOf, BodyError, ok, refuse, str } from '../envelope.js';
+import { contentPath, FILE, getLiveItem, type FileRow } from '../files/store.js';
+import { downloadFaultsOf } from './faults.js';
+import { mediaTypeOf } from './mime.js';
+import { contentHeaders, serveContent, textAnswer, type Served, type ServeOptions } from './serve.js';
+import { signContentPath, verifyContent, type ContentKind } from './urls.js';
+
+type Body = Record<string, unknown>;
+
+export const MSG_NOT_FOUND = '文件不存在';
+const EMPTY_MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
+const ID_MAX = 64;
+
+/** What a live file record of the user serves, or null (unknown, foreign, a folder, bytes missing). */
+export function servedOf(
+  ctx: DriveContext,
+  row: FileRow | null,
+  disposition: 'inline' | 'attachment' | 'media',
+): Served | null {
+  if (!row || row.type !== FILE) return null;
+  const media = mediaTypeOf(row.name);
+  const kind = disposition === 'media' ? (media.inline ? 'inline' : 'attachment') : disposition;
+  const type = media.type;
+  if (row.content_id === null) {
+    if (row.size !== 0) return null;
+    return { path: '', size: 0, md5: EMPTY_MD5, name: row.name, type, disposition: kind };
+  }
+  const file = contentPath(ctx, row.content_id);
+  if (!file) return null;
+  return { path: file, size: row.size, md5: row.md5 ?? EMPTY_MD5, name: row.name, type, disposition: kind };
+}
+
+/** Answers a content host's OPTIONS (CORS preflight of a ranged fetch) and sets the common headers. */
+export function contentRouter(): Router {
+  const r = express.Router();
+  r.use((req, res, next) => {
+    contentHeaders(res);
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD');
+      res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range, If-None-Match');
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.status(204).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      textAnswer(res, 405, 'method not allowed');
+      return;
+    }
+    next();
+  });
+  return r;
+}
 
 /** Download, preview and direct-link hosts, and the endpoints that hand out their URLs. */
-export function registerContent(_app: Express, _api: Router, _ctx: DriveContext, _accounts: Accounts): void {}
+export function registerContent(app: Express, api: Router, ctx: DriveContext, _accounts: Accounts): void {
+  const post = (path: string, handle: (userId: number, body: Body, req: Request, res: Response) => void): void => {
+    api.post(path, (req, res) => {
+      const userId = ctx.requireUser(req, res);
+      if (userId === null) return;
+      try {
+        handle(userId, bodyOf(req.body), req, res);
+      } catch (e) {
+        if (!(e instanceof BodyError)) throw e;
+        refuse(res, e.message);
+      }
+    });
+  };
+
+  const handOut = (kind: ContentKind, ttlS: number, userId: number, id: string, req: Request, res: Response): void => {
+    const row = getLiveItem(ctx, userId, id);
+    if (!servedOf(ctx, row, 'attachment')) return refuse(res, MSG_NOT_FOUND);
+    const expiresAt = ctx.config.now() + ttlS * 1000;
+    ok(res, { url: ctx.origin(req) + signContentPath(ctx.secret, kind, userId, row!.id, row!.name, expiresAt) });
+  };
+
+  post('/files/downFilePc', (userId, body, req, res) => {
+    handOut('file', ctx.config.downloadUrlTtlS, userId, str(body, 'id', { max: ID_MAX }), req, res);
+  });
+
+  post('/files/getFileInfo', (userId, body, req, res) => {
+    handOut('view', ctx.config.previewUrlTtlS, userId, str(body, 'fid', { max: ID_MAX }), req, res);
+  });
+
+  const dl = contentRouter();
+
+  const signed = (kind: ContentKind) => async (req: Request, res: Response) => {
+    const fileId = String(req.params.fileId);
+    const check = verifyContent(ctx.secret, kind, fileId, req.query as Record<string, unknown>, ctx.config.now());
+    if (!check.ok) return textAnswer(res, 403, check.reason === 'expired' ? 'link expired' : 'forbidden');
+    const served = servedOf(ctx, getLiveItem(ctx, check.userId, fileId), kind === 'file' ? 'attachment' : 'media');
+    if (!served) return textAnswer(res, 404, 'not found');
+    const opts: ServeOptions = {};
+    if (kind === 'file') {
+      const faults = downloadFaultsOf(ctx);
+      const fault = faults.next();
+      if (fault === 'fail') return textAnswer(res, 503, 'download fault (injected)');
+      opts.cut = fault === 'cut';
+      opts.throttleBps = faults.throttleBps;
+    }
+    await serveContent(req, res, served, opts);
+  };
+  dl.get('/file/:fileId{/*name}', signed('file'));
+  dl.get('/view/:fileId{/*name}', signed('view'));
+
+  dl.use((_req, res) => textAnswer(res, 404, 'not found'));
+  app.use('/dl', dl);
+}
