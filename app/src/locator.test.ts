@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { configureApp } from './config';
+import { linkSeams } from './pages/files/links';
 import {
   getAuthProvider,
   getAuthService,
@@ -118,7 +119,7 @@ describe('service registry', () => {
       showShareSheet,
       addDownloads: null,
       requestDownloadPermission: null,
-      showDirectLinkSheet: null,
+      showDirectLinkSheet: linkSeams.showDirectLinkSheet,
       previewImage: null,
       openAudioPlayer: null,
       openVideoPage: null,

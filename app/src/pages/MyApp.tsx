@@ -17,7 +17,7 @@ import { MobileTransferPage } from './files/transfers';
 import { RecycleBinPage } from './files/recycleBin';
 import { SearchPage } from './files/search';
 import { ImagePreviewPage } from './common/ImagePreviewPage';
-import { MyLinkPage } from './files/links';
+import { DirectLinkSheetHost, MyLinkPage } from './files/links';
 import { AudioPlayerPage, VideoPage } from './files/players';
 import { MySharePage, QrSharePage } from './files/sharing';
 import { NavigationPage } from './NavigationPage';
@@ -110,6 +110,7 @@ export function MyApp() {
             <Stack.Screen name="PlaceholderPage" component={PlaceholderPage} />
           </Stack.Navigator>
         </NavigationContainer>
+        <DirectLinkSheetHost />
         <DialogHost />
       </NoticeHost>
     </SafeAreaProvider>
