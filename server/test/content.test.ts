@@ -213,6 +213,54 @@ describe('download faults', () => {
   });
 });
 
+describe('preview URLs', () => {
+  const preview = async (u: Caller, fid: string): Promise<string> =>
+    ((await u.ok('/files/getFileInfo', { fid })) as { url: string }).url;
+
+  // [name, Content-Type, disposition]: media inline; anything a browser could run as a page is not.
+  const types: Array<[string, string, 'inline' | 'attachment']> = [
+    ['照片.PNG', 'image/png', 'inline'],
+    ['a.jpg', 'image/jpeg', 'inline'],
+    ['tone.wav', 'audio/wav', 'inline'],
+    ['clip.webm', 'video/webm', 'inline'],
+    ['movie.mp4', 'video/mp4', 'inline'],
+    ['page.html', 'application/octet-stream', 'attachment'],
+    ['drawing.svg', 'application/octet-stream', 'attachment'],
+    ['notes.txt', 'text/plain; charset=utf-8', 'attachment'],
+  ];
+  for (const [name, type, disposition] of types) {
+    it(`serves ${name} as ${type}, ${disposition}`, async () => {
+      const id = owner.put(name, '-1', Buffer.from(`<b>${name}</b>`));
+      const got = await get(await preview(owner, id), { Range: 'bytes=0-2' });
+      assert.equal(got.status, 206);
+      assert.equal(got.headers['content-type'], type);
+      assert.ok(String(got.headers['content-disposition']).startsWith(`${disposition};`));
+      assert.equal(got.headers['x-content-type-options'], 'nosniff');
+      assert.equal(got.body.toString(), '<b>');
+    });
+  }
+
+  it('is handed out for the caller’s own files only', async () => {
+    assert.equal(await other.refused('/files/getFileInfo', { fid: fileId }), '文件不存在');
+    assert.equal(await owner.refused('/files/getFileInfo', { fid: folderId }), '文件不存在');
+  });
+
+  it('expires after its lifetime', async () => {
+    const url = await preview(owner, fileId);
+    const saved = env.clock.now;
+    try {
+      env.clock.now += env.drive.ctx.config.previewUrlTtlS * 1000 - 1;
+      assert.equal((await get(url)).status, 200);
+      env.clock.now += 1;
+      const late = await get(url);
+      assert.equal(late.status, 403);
+      assert.equal(late.body.toString(), 'link expired');
+    } finally {
+      env.clock.now = saved;
+    }
+  });
+});
+
 describe('parseRange', () => {
   it('reads an empty file as unsatisfiable for any range', () => {
     assert.equal(parseRange('bytes=0-', 0), 'unsatisfiable');

@@ -3,36 +3,16 @@ import express, { type Express, type Request, type Response, type Router } from 
 import type { Accounts } from '../account/accounts.js';
 import type { DriveContext } from '../context.js';
 import { bodyOf, BodyError, ok, refuse, str } from '../envelope.js';
-import { contentPath, FILE, getLiveItem, type FileRow } from '../files/store.js';
+import { getLiveItem } from '../files/store.js';
+import { registerDirect } from './direct.js';
 import { downloadFaultsOf } from './faults.js';
-import { mediaTypeOf } from './mime.js';
-import { contentHeaders, serveContent, textAnswer, type Served, type ServeOptions } from './serve.js';
+import { MSG_NOT_FOUND, servedOf } from './served.js';
+import { contentHeaders, serveContent, textAnswer, type ServeOptions } from './serve.js';
 import { signContentPath, verifyContent, type ContentKind } from './urls.js';
 
 type Body = Record<string, unknown>;
 
-export const MSG_NOT_FOUND = '文件不存在';
-const EMPTY_MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
 const ID_MAX = 64;
-
-/** What a live file record of the user serves, or null (unknown, foreign, a folder, bytes missing). */
-export function servedOf(
-  ctx: DriveContext,
-  row: FileRow | null,
-  disposition: 'inline' | 'attachment' | 'media',
-): Served | null {
-  if (!row || row.type !== FILE) return null;
-  const media = mediaTypeOf(row.name);
-  const kind = disposition === 'media' ? (media.inline ? 'inline' : 'attachment') : disposition;
-  const type = media.type;
-  if (row.content_id === null) {
-    if (row.size !== 0) return null;
-    return { path: '', size: 0, md5: EMPTY_MD5, name: row.name, type, disposition: kind };
-  }
-  const file = contentPath(ctx, row.content_id);
-  if (!file) return null;
-  return { path: file, size: row.size, md5: row.md5 ?? EMPTY_MD5, name: row.name, type, disposition: kind };
-}
 
 /** Answers a content host's OPTIONS (CORS preflight of a ranged fetch) and sets the common headers. */
 export function contentRouter(): Router {
@@ -57,7 +37,7 @@ export function contentRouter(): Router {
 }
 
 /** Download, preview and direct-link hosts, and the endpoints that hand out their URLs. */
-export function registerContent(app: Express, api: Router, ctx: DriveContext, _accounts: Accounts): void {
+export function registerContent(app: Express, api: Router, ctx: DriveContext, accounts: Accounts): void {
   const post = (path: string, handle: (userId: number, body: Body, req: Request, res: Response) => void): void => {
     api.post(path, (req, res) => {
       const userId = ctx.requireUser(req, res);
@@ -106,6 +86,8 @@ export function registerContent(app: Express, api: Router, ctx: DriveContext, _a
   };
   dl.get('/file/:fileId{/*name}', signed('file'));
   dl.get('/view/:fileId{/*name}', signed('view'));
+
+  registerDirect(dl, api, ctx, accounts, post);
 
   dl.use((_req, res) => textAnswer(res, 404, 'not found'));
   app.use('/dl', dl);

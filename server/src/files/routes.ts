@@ -3,7 +3,6 @@ import type { Response, Router } from 'express';
 import type { DriveContext } from '../context.js';
 import { bodyOf, BodyError, int, ok, refuse, str, strList } from '../envelope.js';
 import { toFileModel } from './model.js';
-import { renewDirectSecret } from './store.js';
 import {
   copyItems,
   createFolder,
@@ -123,11 +122,5 @@ export function registerFiles(api: Router, ctx: DriveContext): void {
   post('/files/deleteRecycleBinByIds', (userId, body, res) => {
     purgeItems(ctx, userId, strList(body, 'ids', { max: MAX_IDS }));
     ok(res);
-  });
-
-  post('/files/refreshDirect', (userId, body, res) => {
-    str(body, 'name', { optional: true, max: 255 });
-    renewDirectSecret(ctx, userId);
-    ok(res, null, '直链已刷新');
   });
 }

@@ -55,5 +55,29 @@ export function migrateFiles(db: Database.Database): void {
       secret TEXT NOT NULL,
       updated_at TEXT NOT NULL
     );
+
+    -- The direct links made so far. A token is derived from the user's direct secret and the item,
+    -- so renewing the secret re-derives every token of the user (the old links stop at once).
+    CREATE TABLE IF NOT EXISTS direct_links (
+      token TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL,
+      file_id TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      UNIQUE (user_id, file_id)
+    );
+
+    -- Direct-link traffic: the quota is the sum of the live packages, each of "bytes" x "count";
+    -- served bytes are charged to the package that expires first.
+    CREATE TABLE IF NOT EXISTS direct_packages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      count INTEGER NOT NULL DEFAULT 1,
+      used_bytes INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL,
+      expire_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS direct_packages_by_user ON direct_packages (user_id, expire_at);
   `);
 }

@@ -243,8 +243,6 @@ export function createFileRecord(
   return { id, name, ready };
 }
 
-// Above every character a name can continue with (names never hold U+10FFFF in practice; a
-// candidate that does is checked on its own).
 /** The user's direct-link secret, made on first use. */
 export function directSecret(ctx: DriveContext, userId: number): string {
   const row = ctx.db.prepare(`SELECT secret FROM direct_secrets WHERE user_id = ?`).get(userId) as
@@ -252,14 +250,51 @@ export function directSecret(ctx: DriveContext, userId: number): string {
   return row ? row.secret : renewDirectSecret(ctx, userId);
 }
 
-/** Replaces the user's direct-link secret, so every direct link made with the old one stops working. */
+/** The path token of one item's direct link under a direct secret: unguessable without the secret. */
+export function directToken(secret: string, fileId: string): string {
+  return crypto.createHmac('sha256', secret).update(`direct:${fileId}`).digest('base64url').slice(0, 26);
+}
+
+/** The token of the item's direct link, made (and the item marked "isDirect") on first use. */
+export function makeDirectLink(ctx: DriveContext, userId: number, fileId: string): string {
+  return ctx.db.transaction(() => {
+    const token = directToken(directSecret(ctx, userId), fileId);
+    ctx.db
+      .prepare(
+        `INSERT INTO direct_links (token, user_id, file_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, file_id) DO UPDATE SET token = excluded.token`,
+      )
+      .run(token, userId, fileId, nowIso(ctx));
+    ctx.db.prepare(`UPDATE files SET is_direct = 1 WHERE id = ? AND user_id = ?`).run(fileId, userId);
+    return token;
+  })();
+}
+
+/** The owner and item of a direct-link token, or null (unknown or revoked). */
+export function directLinkOf(ctx: DriveContext, token: string): { userId: number; fileId: string } | null {
+  const row = ctx.db.prepare(`SELECT user_id, file_id FROM direct_links WHERE token = ?`).get(token) as
+    { user_id: number; file_id: string } | undefined;
+  return row ? { userId: row.user_id, fileId: row.file_id } : null;
+}
+
+/**
+ * Replaces the user's direct-link secret and re-derives the token of every direct link made so far,
+ * so each item keeps a link while every link handed out before stops working.
+ */
 export function renewDirectSecret(ctx: DriveContext, userId: number): string {
-  const secret = crypto.randomBytes(16).toString('hex');
-  ctx.db
-    .prepare(
-      `INSERT INTO direct_secrets (user_id, secret, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET secret = excluded.secret, updated_at = excluded.updated_at`,
-    )
-    .run(userId, secret, nowIso(ctx));
-  return secret;
+  return ctx.db.transaction(() => {
+    const secret = crypto.randomBytes(16).toString('hex');
+    ctx.db
+      .prepare(
+        `INSERT INTO direct_secrets (user_id, secret, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET secret = excluded.secret, updated_at = excluded.updated_at`,
+      )
+      .run(userId, secret, nowIso(ctx));
+    const links = ctx.db.prepare(`SELECT file_id FROM direct_links WHERE user_id = ?`).all(userId) as {
+      file_id: string;
+    }[];
+    const update = ctx.db.prepare(`UPDATE direct_links SET token = ? WHERE user_id = ? AND file_id = ?`);
+    for (const l of links) update.run(directToken(secret, l.file_id), userId, l.file_id);
+    return secret;
+  })();
 }
