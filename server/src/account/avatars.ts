@@ -67,6 +67,10 @@ function refuseForm(res: Response, msg: string): void {
   res.status(200).json({ code: -1, msg, data: null });
 }
 
+interface FormFields {
+  get(name: string): string | { size: number; arrayBuffer(): Promise<ArrayBuffer> } | null;
+}
+
 type Body = { ok: true; bytes: Buffer } | { ok: false; tooLarge: true };
 
 /**
@@ -172,14 +176,11 @@ export function registerAvatars(app: Express, api: Router, ctx: DriveContext, ac
         res.setHeader('Connection', 'close');
         return refuseForm(res, AVATAR_MSG.tooLarge);
       }
-      let form: FormData;
-      try {
-        form = await new Response(new Blob([new Uint8Array(body.bytes)]), {
-          headers: { 'content-type': type },
-        }).formData();
-      } catch {
-        return refuseForm(res, AVATAR_MSG.noFile);
-      }
+      // Typed by hand: this module is also compiled against React Native's FormData, which cannot read.
+      const form = (await new Response(new Blob([new Uint8Array(body.bytes)]), { headers: { 'content-type': type } })
+        .formData()
+        .catch(() => null)) as unknown as FormFields | null;
+      if (form === null) return refuseForm(res, AVATAR_MSG.noFile);
       const uid = form.get('uid');
       const expires = form.get('expiresAt');
       const sign = form.get('sign');
