@@ -237,4 +237,15 @@ describe('user record', () => {
     expect(provider.avatarVersion).toBe(3);
     expect(provider.user?.avatar).toBe('');
   });
+
+  it.each([
+    // a reloaded record carries the server's 0; the membership default must come back
+    [{ vipEndTime: '2030-01-01', uploadSizeLimit: 0 }, UPLOAD_LIMIT_VIP],
+    [{ uploadSizeLimit: 0 }, UPLOAD_LIMIT_BASE],
+    [{ uploadSizeLimit: 7000 }, 7000],
+  ])('updateUser with %j keeps an upload limit of %d', (fields, limit) => {
+    const provider = new AuthProvider(fake, {} as UserService, { ...idle, session: tokens });
+    provider.updateUser(User.fromJson({ ID: '1', ...fields }));
+    expect(provider.user?.uploadSizeLimit).toBe(limit);
+  });
 });

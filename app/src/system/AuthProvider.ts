@@ -247,8 +247,10 @@ export class AuthProvider {
     this.notify();
   }
 
+  /** Publishes a reloaded account; the default upload limit is filled as at sign-in. */
   updateUser(user: User): void {
     this.user = user;
+    this.ensureUploadLimit();
     this.avatarVersion += 1;
     this.notify();
   }
