@@ -1,14 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 
 import sharp from 'sharp';
 
+import { repoRoot } from '../config.js';
+import { addPackage } from '../content/traffic.js';
 import type { DriveContext } from '../context.js';
 import { createFileRecord, ROOT_ID, storeContentBytes } from './store.js';
 import { createFolder } from './tree.js';
 
 /*
  * The demo drive: nested folders, real images (so thumbnails and covers exist), a playable WAV,
- * small placeholder media, documents, a real ZIP and a folder of 130 items for paging.
+ * small placeholder media, documents, a real ZIP, a folder of 130 items for paging, and real media
+ * made by scripts/make-demo-media.ts (a 4000 × 3000 image to zoom, a WAV melody, a WebM clip).
  * Every content is stored with its real MD5, so downloads and instant uploads of these files work.
  * Runs once per user: a user who already has records is left alone.
  */
@@ -169,6 +174,28 @@ function mp4Placeholder(brand: string, size: number): Buffer {
   return Buffer.concat([ftyp, mdat, body]);
 }
 
+/** The committed demo media (server/assets/media). */
+function demoMedia(name: string): Buffer {
+  return fs.readFileSync(path.join(repoRoot(), 'server', 'assets', 'media', name));
+}
+
+const DAY = 86_400_000;
+
+/** Enough direct-link traffic packages for two pages of the package list, some used, one expired. */
+function seedDemoTraffic(ctx: DriveContext, userId: number): void {
+  const now = ctx.config.now();
+  for (let i = 1; i <= 22; i++) {
+    addPackage(ctx, userId, {
+      name: i % 3 === 0 ? `季度流量包 ${i}` : `月度流量包 ${i}`,
+      bytes: (i % 3 === 0 ? 20 : 5) * 1024 ** 3,
+      count: 1 + (i % 2),
+      usedBytes: i % 4 === 0 ? (i * 97 + 13) * 1024 ** 2 : 0,
+      createdAt: now - (40 - i) * DAY,
+      expireAt: now + (i === 1 ? -5 : i * 7) * DAY,
+    });
+  }
+}
+
 export async function seedDemoDrive(ctx: DriveContext, userId: number): Promise<void> {
   if (ctx.db.prepare(`SELECT 1 FROM files WHERE user_id = ? LIMIT 1`).get(userId) !== undefined) return;
 
@@ -265,6 +292,13 @@ export async function seedDemoDrive(ctx: DriveContext, userId: number): Promise<
     }
     // Five distinct images reused: records share stored bytes, as identical uploads would.
     for (let i = 1; i <= 20; i++) file(many, `图片${String(i).padStart(2, '0')}.jpg`, small[(i - 1) % small.length]);
+
+    const media = folder('媒体', ROOT_ID);
+    file(media, '超大图片4000x3000.jpg', demoMedia('zoom-4000x3000.jpg'));
+    file(media, '旋律.wav', demoMedia('melody.wav'));
+    file(media, '演示短片.webm', demoMedia('clip.webm'));
+
+    seedDemoTraffic(ctx, userId);
   })();
 
   await Promise.all(ready);
