@@ -16,7 +16,7 @@ import { FolderFromSearchScreen } from './files/browser';
 import { MobileTransferPage } from './files/transfers';
 import { RecycleBinPage } from './files/recycleBin';
 import { SearchPage } from './files/search';
-import { ImagePreviewPage } from './common/ImagePreviewPage';
+import { ImagePreviewPage, imagePreviewScreenOptions } from './common/ImagePreviewPage';
 import { DirectLinkSheetHost, MyLinkPage } from './files/links';
 import { AudioPlayerPage, VideoPage } from './files/players';
 import { MySharePage, QrSharePage } from './files/sharing';
@@ -99,7 +99,7 @@ export function MyApp() {
             <Stack.Screen name="QrSharePage" component={QrSharePage} />
             <Stack.Screen name="MySharePage" component={MySharePage} />
             <Stack.Screen name="MyLinkPage" component={MyLinkPage} />
-            <Stack.Screen name="ImagePreviewPage" component={ImagePreviewPage} />
+            <Stack.Screen name="ImagePreviewPage" component={ImagePreviewPage} options={imagePreviewScreenOptions} />
             <Stack.Screen name="AudioPlayerPage" component={AudioPlayerPage} />
             <Stack.Screen name="VideoPage" component={VideoPage} />
             <Stack.Screen name="QRScannerPage" component={QRScannerPage} />

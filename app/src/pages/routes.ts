@@ -21,7 +21,7 @@ export type RootStackParamList = {
   MySharePage: undefined;
   MyLinkPage: undefined;
   // Previews and players
-  ImagePreviewPage: { fileId: string; url: string; name?: string };
+  ImagePreviewPage: { fileId: string; url: string; width: number; height: number; initialScale: number };
   AudioPlayerPage: { url: string; fileName: string };
   VideoPage: { url: string; fileName: string };
   // Account

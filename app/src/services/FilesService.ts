@@ -116,6 +116,14 @@ export class FilesService extends BaseService {
     return this.postFor(readFileUrl, '/files/getFileInfo', { fid });
   }
 
+  /**
+   * The same request answered as sent: the image preview tells an answer without "url" (nothing
+   * to show) from one whose "url" is not a text (a fault), which `getFileInfo` reads alike.
+   */
+  getFileInfoAnswer(fid: string): Promise<ApiResponse> {
+    return this.post('/files/getFileInfo', { fid });
+  }
+
   getFileDirectUrl(fid: string): Promise<ApiResponse<DirectUrl>> {
     return this.postFor(readDirectUrl, '/files/getFileDirectUrl', { fid });
   }
