@@ -19,7 +19,7 @@ import { SearchPage } from './files/search';
 import { ImagePreviewPage, imagePreviewScreenOptions } from './common/ImagePreviewPage';
 import { DirectLinkSheetHost, MyLinkPage } from './files/links';
 import { AudioPlayerPage, VideoPage } from './files/players';
-import { MySharePage, QrSharePage } from './files/sharing';
+import { MySharePage, QrSharePage, ShareSheetHost } from './files/sharing';
 import { NavigationPage } from './NavigationPage';
 import { MessageDetailPage } from './profile/MessageDetailPage';
 import { MessagePage } from './profile/MessagePage';
@@ -111,6 +111,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <DirectLinkSheetHost />
+        <ShareSheetHost />
         <DialogHost />
       </NoticeHost>
     </SafeAreaProvider>
