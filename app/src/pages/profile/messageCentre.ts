@@ -35,7 +35,6 @@ export async function reloadSignedInUser(): Promise<void> {
   if (res.code !== 0) return;
   const auth = getAuthProvider();
   auth.updateUser(User.fromJson(res.data?.userInfo));
-  auth.ensureUploadLimit();
   if (auth.user) await getTokenManager().updateUserInfo(auth.user.toJson());
 }
 

@@ -5,9 +5,11 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { ChevronBackIcon } from '../../../components/icons';
 import { globalNavKey } from '../../../system/globals';
 import { colors } from '../../../theme';
+import type { LegalText } from './legalTexts';
 
 /** Shape shared by the service agreement and the privacy policy: top bar, fading-in text. */
-export function LegalPage({ title, intro, testID }: { title: string; intro: string; testID: string }) {
+export function LegalPage({ text, testID }: { text: LegalText; testID: string }) {
+  const { title, intro, chapters } = text;
   const insets = useContext(SafeAreaInsetsContext);
   const opacity = useRef(new Animated.Value(0)).current;
 
@@ -41,6 +43,12 @@ export function LegalPage({ title, intro, testID }: { title: string; intro: stri
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.headline}>{title}</Text>
           <Text style={styles.paragraph}>{intro}</Text>
+          {chapters.map((c) => (
+            <View key={c.title} style={styles.chapter}>
+              <Text style={styles.chapterTitle}>{c.title}</Text>
+              <Text style={styles.chapterBody}>{c.body}</Text>
+            </View>
+          ))}
         </ScrollView>
       </Animated.View>
     </View>
@@ -56,4 +64,7 @@ const styles = StyleSheet.create({
   content: { padding: 20 },
   headline: { fontSize: 22, fontWeight: 'bold', color: colors.text, textAlign: 'center', marginBottom: 16 },
   paragraph: { fontSize: 14, lineHeight: 22, letterSpacing: 0.2, color: colors.textBody, textAlign: 'justify' },
+  chapter: { marginTop: 24 },
+  chapterTitle: { fontSize: 20, lineHeight: 30, fontWeight: 'bold', color: colors.brand },
+  chapterBody: { marginTop: 16, fontSize: 14, lineHeight: 22, color: colors.textBody },
 });
