@@ -6,6 +6,7 @@
 import type { FileModel } from '../../models/FileModel';
 import { fileItemFromModel, type FileItem } from '../../models/FileItem';
 import type { FilesService } from '../../services/FilesService';
+import type { RootRouteName } from '../routes';
 import { showInputDialog, showMyDialog } from '../../utils/dialogs';
 import { dismissAll, showLoading, showNotification } from '../../utils/notice';
 
@@ -18,9 +19,9 @@ export const FILE_ROUTES = {
   search: 'Search',
   recycleBin: 'RecycleBin',
   folderFromSearch: 'FolderFromSearch',
-  myShare: 'MyShare',
+  myShare: 'MySharePage',
   transfers: 'MobileTransfer',
-} as const;
+} as const satisfies Record<string, RootRouteName>;
 
 /** Shown by a button whose feature has not been built into this version yet. */
 export const NOT_AVAILABLE = '该功能暂未开放';
