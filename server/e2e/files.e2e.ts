@@ -226,7 +226,7 @@ describe('file browser in the browser', () => {
     assert.equal(await filePage().getByRole('button', { name: '返回' }).count(), 0);
     await waitForNames(
       filePage(),
-      ['大量文件', '我的文档', '照片', '视频', '音乐', '项目资料', '封面.jpg', '欢迎使用.txt', '资料合集.zip'],
+      ['大量文件', '媒体', '我的文档', '照片', '视频', '音乐', '项目资料', '封面.jpg', '欢迎使用.txt', '资料合集.zip'],
       'root listing',
     );
     // A folder's subtitle is its date; a file's adds the size.
