@@ -69,7 +69,10 @@ describe('account flows in the browser', () => {
     await page.reload();
     await byTestId(page, 'navigation-page').waitFor();
     await byTestId(page, 'tab-mine').click();
-    await page.getByText(PHONE).first().waitFor();
+    // The mine tab names the account by its nickname, a new account's default one here.
+    await byTestId(page, 'profile-nickname')
+      .filter({ hasText: `用户${PHONE.slice(-4)}` })
+      .waitFor();
   });
 
   it('signs out and signs in again by SMS code', async () => {
