@@ -9,7 +9,7 @@ import { IconButton } from '../../components/IconButton';
 import { CloseIcon } from '../../components/icons';
 import { imageViewer } from '../../platform/imageViewer';
 import { colors } from '../../theme';
-import { MAX_SCALE, MIN_SCALE, type ImagePreviewParams } from './imagePreview';
+import { scaleLimits, type ImagePreviewParams } from './imagePreview';
 
 export * from './imagePreview';
 
@@ -38,6 +38,7 @@ export function ImagePreviewPage({ route }: { route: RouteProp<Params, 'ImagePre
     return () => fade.stop();
   }, [opacity]);
   const { ZoomableImage } = imageViewer;
+  const limits = scaleLimits(initialScale);
   return (
     <Animated.View style={[styles.page, { opacity }]} testID="image-preview-page">
       <ZoomableImage
@@ -45,8 +46,8 @@ export function ImagePreviewPage({ route }: { route: RouteProp<Params, 'ImagePre
         imageWidth={width}
         imageHeight={height}
         initialScale={initialScale}
-        minScale={MIN_SCALE}
-        maxScale={MAX_SCALE}
+        minScale={limits.min}
+        maxScale={limits.max}
         backgroundColor={PREVIEW_BACKDROP}
         sharedTag={`image_${fileId}`}
         testID="image-preview-view"

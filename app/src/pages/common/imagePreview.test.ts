@@ -8,6 +8,7 @@ import {
   IMAGE_PREVIEW_ROUTE,
   initialScale,
   previewImage,
+  scaleLimits,
   showImagePreview,
   type ImagePreviewDeps,
 } from './imagePreview';
@@ -59,6 +60,17 @@ describe('initial scale', () => {
     [401, 10, 400 / 401],
   ])('of %s x %s on a 400 x 800 screen is %s', (w, h, expected) => {
     expect(initialScale({ width: w, height: h }, { width: 400, height: 800 })).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('scale limits', () => {
+  it.each([
+    [1, { min: 0.1, max: 4 }],
+    [0.5, { min: 0.1, max: 4 }],
+    // a 4000 px wide image on a 390 wide screen fits only below 0.1: the limit follows it
+    [390 / 4000, { min: 390 / 4000, max: 4 }],
+  ])('from an initial scale of %s are %j', (initial, limits) => {
+    expect(scaleLimits(initial)).toEqual(limits);
   });
 });
 

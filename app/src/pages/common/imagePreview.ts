@@ -57,6 +57,14 @@ export function initialScale(image: ImageSize, screen: { width: number; height: 
   return Math.min(screen.height / image.height, screen.width / image.width);
 }
 
+/**
+ * The scale range of the viewer: 0.1 to 4 times the natural size, reaching down to the initial
+ * scale for an image so large that fitting it takes less than 0.1, so it can always be seen whole.
+ */
+export function scaleLimits(initial: number): { min: number; max: number } {
+  return { min: Math.min(MIN_SCALE, initial), max: MAX_SCALE };
+}
+
 /** The file's temporary URL, or null after telling the user why there is none. */
 export async function fetchFileUrl(item: FileItem, deps: ImagePreviewDeps): Promise<string | null> {
   try {
