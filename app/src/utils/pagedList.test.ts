@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { ApiResponse } from '../models/ApiResponse';
 import { toFileItems } from '../pages/files/fileBrowser';
 import { FakeDrive, file, many } from '../pages/files/testDrive';
 import { PagedList } from './pagedList';
@@ -232,6 +233,33 @@ describe('paged list: the newest request wins and every request clears its flag'
     await drive.settle();
     expect(drive.callsOf('getFilesList')).toHaveLength(asks ? 2 : 1);
   });
+
+  it.each([
+    ['refused', new ApiResponse(5, '服务繁忙', null)],
+    ['failed', new Error('down')],
+  ])(
+    'a %s reload that keeps its items leaves their paging, so the next page is not asked twice',
+    async (_n, answer) => {
+      const drive = new FakeDrive(many(120, (i) => file(`a${i}`, 'A')));
+      const list = new PagedList({
+        fetch: (page, key: string) => drive.getFilesList(page, 50, key),
+        read: (res) => toFileItems(res.result),
+        pageSize: 50,
+        notify: () => undefined,
+        reloadFailed: String,
+        moreFailed: String,
+      });
+      await list.reload('A');
+      drive.script('getFilesList', answer);
+      await list.reload('A', { keepItems: true });
+      expect(list.getSnapshot()).toMatchObject({ nextPage: 2, hasMore: true });
+      await list.loadMore();
+      const names = list.getSnapshot().items.map((f) => f.fileName);
+      expect(names).toHaveLength(100);
+      expect(new Set(names).size).toBe(100);
+      expect(drive.callsOf('getFilesList').map(([page]) => page)).toEqual([1, 1, 2]);
+    },
+  );
 
   it('answers nothing into the list once disposed', async () => {
     const { drive, list, notices } = rig();

@@ -97,12 +97,21 @@ export class PagedList<T, K, R = unknown> extends Store<PagedListState<T, K>> {
   async reload(key: K, opts: ReloadOptions = {}): Promise<void> {
     if (this.opts.joinSameKey && this.isLoading && this.key === key) return;
     const round = ++this.round;
+    // Items kept on screen keep their paging until an answer replaces them, so a failed reload
+    // does not make the next page start over at page 1 beneath them.
+    const kept = opts.keepItems ? { items: this.items, nextPage: this.nextPage, hasMore: this.hasMore } : null;
+    const restoreKept = () => {
+      if (kept && this.items === kept.items) {
+        this.nextPage = kept.nextPage;
+        this.hasMore = kept.hasMore;
+      }
+    };
     this.key = key;
     this.nextPage = 1;
     this.hasMore = true;
     this.isLoading = true;
     this.isLoadingMore = false;
-    if (!opts.keepItems) this.items = [];
+    if (!kept) this.items = [];
     opts.onStart?.();
     this.emit();
     try {
@@ -112,9 +121,12 @@ export class PagedList<T, K, R = unknown> extends Store<PagedListState<T, K>> {
       } finally {
         opts.onAnswer?.();
       }
-      if (this.isCurrent(round)) this.apply(res, 1, true);
+      if (this.isCurrent(round) && !this.apply(res, 1, true)) restoreKept();
     } catch (e) {
-      if (this.isCurrent(round)) this.opts.notify(this.opts.reloadFailed(e));
+      if (this.isCurrent(round)) {
+        restoreKept();
+        this.opts.notify(this.opts.reloadFailed(e));
+      }
     } finally {
       if (this.isCurrent(round)) {
         this.isLoading = false;
@@ -156,15 +168,17 @@ export class PagedList<T, K, R = unknown> extends Store<PagedListState<T, K>> {
     return round === this.round && !this.isDisposed;
   }
 
-  private apply(res: ApiResponse<R>, page: number, replace: boolean): void {
+  /** False for a refused answer, which changes nothing but shows its message. */
+  private apply(res: ApiResponse<R>, page: number, replace: boolean): boolean {
     if (res.code !== 0) {
       this.opts.notify(res.msg);
-      return;
+      return false;
     }
     if (!res.isOk()) throw new TypeError('answer without its read payload');
     const items = this.opts.read(res);
     this.hasMore = this.opts.pageSize !== undefined && items.length >= this.opts.pageSize;
     this.items = replace ? items : this.items.concat(items);
     this.nextPage = page + 1;
+    return true;
   }
 }
