@@ -13,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { keepFocusOnPress } from '../../../components/pressFocus';
 import { clipboard } from '../../../platform/clipboard';
 import { colors } from '../../../theme';
 import { showNotification } from '../../../utils/notice';
@@ -137,6 +138,8 @@ export function CopyDirectBottomSheet({ content, onClose, copier = defaultCopier
                         <Pressable
                           key={i}
                           onLongPress={() => void copyFileLink(copier, link)}
+                          // The closing more sheet's focus trap must not blur the row mid-press.
+                          {...keepFocusOnPress}
                           testID={`direct-file-link-${i}`}
                         >
                           <Text style={styles.fileLink} numberOfLines={1} ellipsizeMode="tail">
