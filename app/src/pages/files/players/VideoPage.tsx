@@ -59,7 +59,7 @@ export function VideoPage({ route, platform = media }: VideoPageProps) {
           <VideoSurface
             ref={surface}
             controller={controller.video}
-            style={[StyleSheet.absoluteFill, !s.ready && styles.hidden]}
+            style={[styles.surface, !s.ready && styles.hidden]}
             testID="video-surface"
           />
         )}
@@ -225,6 +225,8 @@ function MenuRow({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
   body: { flex: 1 },
+  // The browser's <video> keeps its own size unless told to fill.
+  surface: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   hidden: { opacity: 0 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   errorText: { color: colors.white, fontSize: 16, marginTop: 12 },
