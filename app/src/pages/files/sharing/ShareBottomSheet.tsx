@@ -252,13 +252,11 @@ export interface ShareSheetHostProps {
 export function ShareSheetHost({ deps = defaultDeps }: ShareSheetHostProps = {}) {
   const entry = useSyncExternalStore(subscribeShareSheet, getShareSheet, getShareSheet);
   const controller = useMemo(() => (entry ? new ShareSheetController(entry.params, deps(entry)) : null), [entry, deps]);
-  useEffect(
-    () => () => {
-      controller?.markClosed();
-      controller?.dispose();
-    },
-    [controller],
-  );
+  useEffect(() => {
+    if (!controller) return;
+    controller.markOpen();
+    return () => controller.markClosed();
+  }, [controller]);
   return (
     <BottomSheet visible={controller !== null} onClose={() => closeShareSheet(entry?.id)} bare testID="share-sheet">
       {controller && <ShareSheetContent key={entry?.id} controller={controller} />}

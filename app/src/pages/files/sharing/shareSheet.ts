@@ -129,6 +129,11 @@ export class ShareSheetController extends Store<ShareSheetSnapshot> {
     this.emit();
   }
 
+  /** The sheet is shown (again, when a view remounts it). */
+  markOpen(): void {
+    this.closed = false;
+  }
+
   /** The sheet was closed (by the user or an action); late answers then leave it alone. */
   markClosed(): void {
     this.closed = true;
