@@ -408,6 +408,14 @@ describe('cancelling shares', () => {
     await owner.refused('/shares/deleteShareByIds', { ids: [ids.drop] });
   });
 
+  it('answers a form body it cannot read with a page of its own', async () => {
+    const owner = await user();
+    const { link } = await share(owner, [owner.put('f.txt')], { pass: '1234' });
+    const got = await enter(link, 'x'.repeat(8000));
+    assert.equal(got.got.status, 400);
+    assert.match(got.got.text, /请求无效/);
+  });
+
   it('answers an unknown link with its own notice', async () => {
     for (const code of ['AAAAAAAAAAAAAAAAAAAAAA', 'short', '..%2F..%2Fapi']) {
       const got = await request(`${drive.url}/s/${code}`);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
-import express, { type Express, type Request, type Response, type Router } from 'express';
+import express, { type Express, type Request, type RequestHandler, type Response, type Router } from 'express';
 
 import type { Accounts } from '../account/accounts.js';
 import { throttleAddress } from '../account/users.js';
@@ -49,6 +49,7 @@ export const TEXT = {
   wrongPass: '提取码错误，请重新输入',
   outside: '文件不存在或不在此分享中',
   linkExpired: '下载链接已失效，请刷新分享页面',
+  badForm: '请求无效，请返回重试',
 } as const;
 
 export function tooManyGuesses(waitMs: number): string {
@@ -157,7 +158,10 @@ export function registerSharing(app: Express, api: Router, ctx: DriveContext, _a
   });
 
   const page = express.Router();
-  const form = express.urlencoded({ extended: false, limit: '4kb', parameterLimit: 10 });
+  const urlencoded = express.urlencoded({ extended: false, limit: '4kb', parameterLimit: 10 });
+  // A form body the parser cannot take is the sender's fault: a page, not an internal error.
+  const form: RequestHandler = (req, res, next) =>
+    urlencoded(req, res, (err?: unknown) => (err === undefined ? next() : sendNotice(res, 400, TEXT.badForm)));
 
   /** The share of the path when its page may be shown; otherwise answers the notice and null. */
   const liveShare = (req: Request, res: Response): ShareRow | null => {
@@ -270,7 +274,6 @@ export function registerSharing(app: Express, api: Router, ctx: DriveContext, _a
     } catch {
       return sendNotice(res, 404, TEXT.outside);
     }
-    countDownload(ctx, s.id);
     res.set({
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(size),
@@ -279,6 +282,7 @@ export function registerSharing(app: Express, api: Router, ctx: DriveContext, _a
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') return void res.end();
+    countDownload(ctx, s.id);
     const stream = fs.createReadStream(bytes);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
