@@ -66,6 +66,14 @@ function contract(name: string, fs: FileSystem) {
       expect(lines.slice(1).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `line ${i}`).sort());
     });
 
+    it('appends bytes after what the file holds, creating it when missing', async () => {
+      const file = `${root}/parts.bin`;
+      await fs.appendBytes(file, Uint8Array.from([1, 2, 3]));
+      await fs.appendBytes(file, Uint8Array.from([]));
+      await fs.appendBytes(file, Uint8Array.from([0, 255]));
+      expect(Array.from(await fs.readBytes(file, 0, 10))).toEqual([1, 2, 3, 0, 255]);
+    });
+
     it('rejects writes into a folder that does not exist', async () => {
       await expect(fs.writeText(`${root}/no/such/file.txt`, 'x')).rejects.toThrow();
       await expect(fs.readText(`${root}/missing.txt`)).rejects.toThrow();

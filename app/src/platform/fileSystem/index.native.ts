@@ -109,6 +109,12 @@ export class ExpoFileSystem implements FileSystem {
     file.write(text, { append: true });
   }
 
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const file = new File(toUri(path));
+    if (!file.exists) file.create();
+    file.write(data, { append: true });
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const uri = toUri(from);
     if (Paths.info(uri).isDirectory) {

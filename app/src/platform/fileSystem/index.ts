@@ -129,6 +129,10 @@ export class NodeFileSystem implements FileSystem {
     return fsp.appendFile(p, text, 'utf8');
   }
 
+  appendBytes(p: string, data: Uint8Array): Promise<void> {
+    return fsp.appendFile(p, data);
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const s = await fsp.stat(from);
     if (s.isDirectory()) {

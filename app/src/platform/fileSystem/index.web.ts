@@ -194,13 +194,17 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   appendText(path: string, text: string): Promise<void> {
+    return this.appendBytes(path, new TextEncoder().encode(text));
+  }
+
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
     return this.queued(path, async () => {
       const handle = await this.fileForWrite(path);
       const size = (await handle.getFile()).size;
       const writable = await handle.createWritable({ keepExistingData: true });
       try {
         await writable.seek(size);
-        await writable.write(text);
+        await writable.write(data as Uint8Array<ArrayBuffer>);
       } finally {
         await writable.close();
       }

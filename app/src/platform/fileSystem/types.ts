@@ -50,6 +50,11 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Appends in one write, creating the file when missing. */
   appendText(path: string, text: string): Promise<void>;
+  /**
+   * Appends the bytes in one write, creating the file when missing. Writers of large files pass
+   * pieces of a few MiB: on web each append may copy the file written so far.
+   */
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with its content; no error when missing. */
   delete(path: string): Promise<void>;
