@@ -11,7 +11,6 @@ export const FALLBACK_NAME = 'download';
 const MAX_SEGMENT_BYTES = 255;
 
 // Separators, control characters and the characters FAT-style volumes refuse.
-// eslint-disable-next-line no-control-regex
 const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f<>:"|?*]/g;
 
 function utf8Length(text: string): number {

@@ -1,0 +1,55 @@
+/**
+ * Node background downloads (tests, tools, benchmarks): the fetch engine writing chunk files
+ * through file handles. The shared Downloads collection is a folder: VESSA_DOWNLOADS_DIR, else
+ * "Download" in the app's Node folder.
+ */
+import * as path from 'node:path';
+
+import { getNodeAppDir, NodeFileSystem } from '../fileSystem';
+import type { FileSystem } from '../fileSystem/types';
+import { preferences as defaultPreferences } from '../preferences';
+import type { Preferences } from '../preferences/types';
+import type { Timers } from '../../updown/engine/timers';
+import { DownloadEngine } from './engine';
+import { NodeChunkStore } from './nodeChunkStore';
+import type { BackgroundDownloadService } from './types';
+
+export * from './types';
+export { safePathSegment, safeSubPath } from './safeName';
+export { DownloadEngine, TASK_STORE_KEY } from './engine';
+
+export interface DownloadServiceOptions {
+  preferences: Preferences;
+  fileSystem?: Pick<FileSystem, 'documentsDir'>;
+  /** Folder standing for the shared Downloads collection. */
+  sharedDownloadsDir?: string;
+  fetch?: typeof fetch;
+  clock?: { now: () => number; timers: Timers };
+  backoff?: (attempt: number) => number;
+  maxActive?: number;
+}
+
+function defaultSharedDir(): string {
+  return process.env.VESSA_DOWNLOADS_DIR || path.join(getNodeAppDir(), 'Download');
+}
+
+export function createDownloadService(opts: DownloadServiceOptions): DownloadEngine {
+  const fileSystem = opts.fileSystem ?? new NodeFileSystem();
+  return new DownloadEngine({
+    preferences: opts.preferences,
+    chunks: new NodeChunkStore({
+      documentsDir: () => fileSystem.documentsDir(),
+      sharedDownloadsDir: async () => opts.sharedDownloadsDir ?? defaultSharedDir(),
+    }),
+    fetch: opts.fetch,
+    now: opts.clock?.now,
+    timers: opts.clock?.timers,
+    backoff: opts.backoff,
+    maxActive: opts.maxActive,
+    warn: (message, error) => console.warn(message, error instanceof Error ? error.message : error),
+  });
+}
+
+export const backgroundDownloads = createDownloadService({
+  preferences: defaultPreferences,
+}) satisfies BackgroundDownloadService;

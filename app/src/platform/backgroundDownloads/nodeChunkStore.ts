@@ -1,0 +1,124 @@
+/** Chunk files on the Node file system, written through file handles (nothing is held in memory). */
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import { type ChunkStore, type ChunkWriter, freePath } from './chunkStore';
+import type { BaseDirectory } from './types';
+
+/** Read size of the join: large enough that the copy runs at disk speed. */
+const JOIN_BUFFER_BYTES = 4 * 1024 * 1024;
+
+async function writeAll(handle: fsp.FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.stat(p);
+    return true;
+  } catch (e) {
+    if (isMissing(e)) return false;
+    throw e;
+  }
+}
+
+export interface NodeChunkStoreOptions {
+  documentsDir: () => Promise<string>;
+  /** The folder that stands for the shared Downloads collection. */
+  sharedDownloadsDir: () => Promise<string>;
+}
+
+export class NodeChunkStore implements ChunkStore {
+  constructor(private readonly opts: NodeChunkStoreOptions) {}
+
+  async folder(base: BaseDirectory, directory: string): Promise<string> {
+    const root = base === 'root' ? path.parse(process.cwd()).root : await this.opts.documentsDir();
+    return directory ? path.join(root, directory) : root;
+  }
+
+  async received(chunkPath: string): Promise<number> {
+    try {
+      return (await fsp.stat(chunkPath)).size;
+    } catch (e) {
+      if (isMissing(e)) return 0;
+      throw e;
+    }
+  }
+
+  async open(chunkPath: string): Promise<ChunkWriter> {
+    await fsp.mkdir(path.dirname(chunkPath), { recursive: true });
+    const handle = await fsp.open(chunkPath, 'a');
+    let closed = false;
+    return {
+      write: (bytes) => writeAll(handle, bytes),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
+  }
+
+  async truncate(chunkPath: string, length: number): Promise<void> {
+    await fsp.truncate(chunkPath, length);
+  }
+
+  async discard(chunkPath: string): Promise<void> {
+    await fsp.rm(chunkPath, { force: true });
+  }
+
+  /** Appends the later chunks onto the first and renames it: the first chunk's bytes are never copied. */
+  async join(chunkPaths: string[], target: string): Promise<void> {
+    const [first, ...rest] = chunkPaths;
+    if (!(await exists(first))) await fsp.writeFile(first, new Uint8Array(0));
+    if (rest.length > 0) {
+      const out = await fsp.open(first, 'a');
+      const buffer = Buffer.allocUnsafe(JOIN_BUFFER_BYTES);
+      try {
+        for (const p of rest) {
+          const input = await fsp.open(p, 'r');
+          try {
+            for (;;) {
+              const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+              if (bytesRead === 0) break;
+              await writeAll(out, buffer.subarray(0, bytesRead));
+            }
+          } finally {
+            await input.close();
+          }
+        }
+      } finally {
+        await out.close();
+      }
+    }
+    await fsp.rename(first, target);
+    for (const p of rest) await fsp.rm(p, { force: true });
+  }
+
+  exists(p: string): Promise<boolean> {
+    return exists(p);
+  }
+
+  async moveToShared(file: string, subPath: string): Promise<string | null> {
+    if (!(await exists(file))) return null;
+    const folder = path.join(await this.opts.sharedDownloadsDir(), ...subPath.split('/').filter(Boolean));
+    await fsp.mkdir(folder, { recursive: true });
+    const target = await freePath(folder, path.basename(file), exists);
+    try {
+      await fsp.rename(file, target);
+    } catch (e) {
+      // Another volume: copy, then remove the original.
+      if ((e as NodeJS.ErrnoException)?.code !== 'EXDEV') throw e;
+      await fsp.copyFile(file, target);
+      await fsp.rm(file, { force: true });
+    }
+    return target;
+  }
+}
