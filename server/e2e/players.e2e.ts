@@ -246,6 +246,10 @@ describe('previews and players in the browser', () => {
     const playing = await eventually(video, (v) => !v.paused && v.time > 0.2, 'the video plays by itself');
     assert.ok(playing.duration > 1, `a clip of some seconds: ${playing.duration}`);
     assert.equal(await byTestId(page, 'video-loading').count(), 0);
+    // The picture takes the page's whole height (a landscape phone's screen) and keeps its shape.
+    const picture = await page.locator('video').boundingBox();
+    assert.ok(picture && picture.height >= VIEWPORT.height - 1, `the video fills the page: ${JSON.stringify(picture)}`);
+    assert.equal(await page.locator('video').evaluate((v) => getComputedStyle(v).objectFit), 'contain');
 
     /** The controls hide after a while; a tap on the picture brings them back. */
     const controls = async () => {
@@ -275,6 +279,30 @@ describe('previews and players in the browser', () => {
     await byTestId(page, 'video-back').click();
     await byTestId(page, 'video-page').waitFor({ state: 'detached' });
     await eventually(video, (v) => !v.present, 'the video is released with its page');
+  });
+
+  it('previews search results by category, as the file page does', async () => {
+    await byTestId(filePage(), 'file-search-box').click();
+    const search = byTestId(page, 'search-page');
+    await byTestId(search, 'search-input').fill('旋律');
+    await byTestId(search, 'search-input').press('Enter');
+    await rowOf(search, AUDIO).click();
+    await byTestId(page, 'audio-player-page').waitFor();
+    await eventually(
+      () => mediaState('audio[data-testid="audio-element"]'),
+      (a) => !a.paused,
+      'the audio found by search plays',
+    );
+    await byTestId(page, 'audio-back').click();
+    await byTestId(page, 'audio-player-page').waitFor({ state: 'detached' });
+
+    await byTestId(search, 'search-input').fill('超大图片');
+    await byTestId(search, 'search-input').press('Enter');
+    await rowOf(search, IMAGE).click();
+    await viewer().waitFor();
+    await byTestId(page, 'image-preview-close').click();
+    await byTestId(page, 'image-preview-page').waitFor({ state: 'detached' });
+    await search.waitFor();
   });
 
   it('shows the error state for a video that cannot be opened, and goes back from it', async () => {

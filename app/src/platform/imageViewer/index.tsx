@@ -2,6 +2,9 @@
  * Node image viewer (tests and tools): the size is read from the fetched bytes' header (PNG,
  * JPEG, GIF, WebP); the view draws the image at its initial scale without gestures.
  */
+import http from 'node:http';
+import https from 'node:https';
+
 import { Image, View } from 'react-native';
 
 import type { ImageSize, ImageViewer, ZoomableImageProps } from './types';
@@ -48,10 +51,27 @@ export function imageSizeOf(bytes: Uint8Array): ImageSize | null {
   return null;
 }
 
+/** GET over Node's own HTTP client (a test environment may stand a polyfill in for fetch). */
+function fetchBytes(url: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const get = url.startsWith('https:') ? https.get : http.get;
+    const req = get(url, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`image request answered HTTP ${res.statusCode}`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
 export async function loadImage(url: string): Promise<ImageSize> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`image request answered HTTP ${res.status}`);
-  const size = imageSizeOf(new Uint8Array(await res.arrayBuffer()));
+  const size = imageSizeOf(await fetchBytes(url));
   if (!size || !size.width || !size.height) throw new Error('not an image this viewer can read');
   return size;
 }
