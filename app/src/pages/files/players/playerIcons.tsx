@@ -9,7 +9,13 @@ interface Props {
 export function MusicNoteIcon({ size = 24, color }: Props) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-      <Path d="M9 17.5 V5.5 L20 3.5 V15.5" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+      <Path
+        d="M9 17.5 V5.5 L20 3.5 V15.5"
+        stroke={color}
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
       <Circle cx={6.5} cy={17.5} r={2.8} fill={color} />
       <Circle cx={17.5} cy={15.5} r={2.8} fill={color} />
     </Svg>
