@@ -4,12 +4,13 @@
  * UUIDs from expo-crypto.
  */
 import { randomUUID } from 'expo-crypto';
+import { File, FileMode } from 'expo-file-system';
 import QuickCrypto from 'react-native-quick-crypto';
 
 import { aesCbcName } from './checks';
-import type { CryptoProvider } from './types';
+import type { CryptoProvider, FileSha256 } from './types';
 
-export type { CryptoProvider } from './types';
+export type { CryptoProvider, FileSha256 } from './types';
 
 export class QuickCryptoProvider implements CryptoProvider {
   randomBytes(n: number): Uint8Array {
@@ -36,3 +37,30 @@ export class QuickCryptoProvider implements CryptoProvider {
 }
 
 export const crypto = new QuickCryptoProvider() satisfies CryptoProvider;
+
+const FILE_READ_BYTES = 1024 * 1024;
+
+function fileUri(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** One open handle, read 1 MiB at a time into OpenSSL's SHA-256. */
+export const getFileSha256Upper: FileSha256 = async (path) => {
+  const file = new File(fileUri(path));
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    const hash = QuickCrypto.createHash('sha256');
+    const size = handle.size ?? file.size;
+    handle.offset = 0;
+    for (let done = 0; done < size;) {
+      const piece = handle.readBytes(Math.min(FILE_READ_BYTES, size - done));
+      if (piece.length === 0) throw new Error(`File shrank while hashing: ${path}`);
+      hash.update(QuickCrypto.Buffer.from(piece));
+      done += piece.length;
+    }
+    return hash.digest('hex').toUpperCase();
+  } finally {
+    handle.close();
+  }
+};

@@ -1,9 +1,11 @@
 import * as nodeCrypto from 'node:crypto';
+import * as fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 
 import { aesCbcName } from './checks';
-import type { CryptoProvider } from './types';
+import type { CryptoProvider, FileSha256 } from './types';
 
-export type { CryptoProvider } from './types';
+export type { CryptoProvider, FileSha256 } from './types';
 
 export class NodeCryptoProvider implements CryptoProvider {
   randomBytes(n: number): Uint8Array {
@@ -25,3 +27,9 @@ export class NodeCryptoProvider implements CryptoProvider {
 }
 
 export const crypto = new NodeCryptoProvider() satisfies CryptoProvider;
+
+export const getFileSha256Upper: FileSha256 = async (path) => {
+  const hash = nodeCrypto.createHash('sha256');
+  await pipeline(fs.createReadStream(path, { highWaterMark: 1024 * 1024 }), hash);
+  return hash.digest('hex').toUpperCase();
+};

@@ -1,7 +1,11 @@
-import type { CryptoProvider } from './types';
+import { fileSystem } from '../fileSystem';
+import { sha256OfFile } from './chunkedSha256';
+import type { CryptoProvider, FileSha256 } from './types';
 import { WebCryptoProvider } from './WebCryptoProvider';
 
-export type { CryptoProvider } from './types';
+export type { CryptoProvider, FileSha256 } from './types';
 export { WebCryptoProvider } from './WebCryptoProvider';
 
 export const crypto = new WebCryptoProvider() satisfies CryptoProvider;
+
+export const getFileSha256Upper: FileSha256 = (path) => sha256OfFile(fileSystem, path);

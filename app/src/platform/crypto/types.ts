@@ -8,3 +8,6 @@ export interface CryptoProvider {
   /** MD5 of a whole buffer as lower-case hexadecimal. */
   md5Hex(data: Uint8Array): Promise<string>;
 }
+
+/** SHA-256 of a file's bytes as upper-case hexadecimal, read in pieces (never the whole file at once). */
+export type FileSha256 = (path: string) => Promise<string>;
