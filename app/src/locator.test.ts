@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { configureApp } from './config';
 import { linkSeams } from './pages/files/links';
+import { playerSeams } from './pages/files/players';
 import {
   getAuthProvider,
   getAuthService,
@@ -120,9 +121,9 @@ describe('service registry', () => {
       addDownloads: null,
       requestDownloadPermission: null,
       showDirectLinkSheet: linkSeams.showDirectLinkSheet,
-      previewImage: null,
-      openAudioPlayer: null,
-      openVideoPage: null,
+      previewImage: playerSeams.previewImage,
+      openAudioPlayer: playerSeams.openAudioPlayer,
+      openVideoPage: playerSeams.openVideoPage,
     });
     expect(() => Object.assign(seams, { addDownloads: jest.fn() })).toThrow(TypeError);
     expect(getFileBrowserSeams().addDownloads).toBeNull();
@@ -132,7 +133,8 @@ describe('service registry', () => {
     const opened: unknown[] = [];
     await setupLocator({
       authProvider: { restoreOnCreate: false },
-      fileBrowserSeams: { openVideoPage: (_nav, url, title) => opened.push([url, title]) },
+      // A seam given as null stays empty even where a feature fills it.
+      fileBrowserSeams: { openVideoPage: (_nav, url, title) => opened.push([url, title]), openAudioPlayer: null },
     });
     const drive = new FakeDrive();
     const feedback = new RecordingFeedback();
