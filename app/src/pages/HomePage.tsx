@@ -11,6 +11,7 @@ import { colors } from '../theme';
 import { ScanFrameIcon } from './profile/accountIcons';
 import { membershipOf, pushPage, versionedAvatar } from './profile/accountView';
 import { AvatarImage } from './profile/AvatarImage';
+import { showScanDialog } from './scanLogin';
 import { useNavigationShell } from './NavigationPage';
 
 const PAGE = '#FAFAFA';
@@ -94,7 +95,7 @@ export function HomePage() {
               </Pressable>
               <Pressable
                 style={styles.scan}
-                onPress={() => pushPage('QRScannerPage')}
+                onPress={() => void showScanDialog({ isShown: () => shown.current })}
                 accessibilityRole="button"
                 accessibilityLabel="扫一扫"
                 testID="home-scan"
