@@ -103,6 +103,15 @@ export class RangeTestServer {
       status: 0,
       sent: 0,
     };
+    // Pages of another origin may fetch it (the browser check), ranges and validators included.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, ETag, Accept-Ranges');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range');
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
     this.requests.push(entry);
     const content = this.content;
     const size = content.length;
