@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byTestId, openSession, type Session } from './harness.js';
+import { byTestId, openSession, signOutFromSettings, type Session } from './harness.js';
 
 const PHONE = '13912345678';
 const PASSWORD = 'secret123';
@@ -77,8 +77,7 @@ describe('account flows in the browser', () => {
 
   it('signs out and signs in again by SMS code', async () => {
     const { page } = session;
-    await byTestId(page, 'profile-sign-out').click();
-    await byTestId(page, 'login-page').waitFor();
+    await signOutFromSettings(page);
 
     await byTestId(page, 'login-switch-method').click();
     await typeInto(page, 'login-phone', PHONE);

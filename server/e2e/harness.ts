@@ -79,6 +79,15 @@ export async function signInWithPassword(page: Page, phone: string, password: st
   await byTestId(page, 'navigation-page').waitFor();
 }
 
+/** Signs out the way a user does: the mine tab, its settings entry, the sign-out button, confirmed. */
+export async function signOutFromSettings(page: Page): Promise<void> {
+  await byTestId(page, 'tab-mine').click();
+  await byTestId(page, 'profile-settings').click();
+  await byTestId(page, 'settings-sign-out').click();
+  await byTestId(page, 'dialog-ok').click();
+  await byTestId(page, 'login-page').waitFor();
+}
+
 /** Reports each storage request of the page, as "PUT 2" (a chunk's part number) or "POST initUpload". */
 export function onStorageRequest(page: Page, seen: (request: string) => void): void {
   page.on('request', (r) => {

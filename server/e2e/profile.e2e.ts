@@ -14,7 +14,7 @@ import sharp from 'sharp';
 
 import { seedDemoDrive } from '../src/files/seed.js';
 import { usedBytes } from '../src/files/store.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import { byTestId, openSession, signInWithPassword, signOutFromSettings, type Session } from './harness.js';
 
 const PASSWORD = 'secret123';
 const VIP_END = Date.parse('2032-01-02T03:04:05Z');
@@ -255,8 +255,7 @@ describe('home, mine and personal centre in the browser', () => {
     );
     await byTestId(page, 'tab-mine').click();
     assert.equal(await text('profile-nickname'), '新的昵称');
-    await byTestId(page, 'profile-sign-out').click();
-    await byTestId(page, 'login-page').waitFor();
+    await signOutFromSettings(page);
     await byTestId(page, 'login-phone').fill(phone);
     await byTestId(page, 'login-password').fill(PASSWORD);
     await byTestId(page, 'login-action').click();

@@ -18,9 +18,17 @@ const mockAuth = {
     mockAuth.user = null;
     for (const fn of [...mockAuth.listeners]) fn();
   }),
+  onAccountChange: () => () => undefined,
 };
+// The shell's tabs ask the server for the user and the unread count; here every request is refused.
+const mockRefused = async () => ({ code: -1, msg: '请求错误', data: null });
 
-jest.mock('../locator', () => ({ getAuthProvider: () => mockAuth }));
+jest.mock('../locator', () => ({
+  getAuthProvider: () => mockAuth,
+  getUserService: () => ({ getUserInfo: mockRefused, getMessageGroupNumTotal: mockRefused }),
+  getTokenManager: () => ({ getUserInfo: async () => null, updateUserInfo: async () => undefined }),
+  getUploadManager: () => ({ initialized: Promise.resolve(), tasks: [] }),
+}));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The shell's file tab stays empty here; the page's other screens keep their real exports.
 jest.mock('./files/browser/FilePage', () => {
@@ -69,13 +77,18 @@ describe('MyApp', () => {
     expect(screen.queryByTestId('navigation-page')).toBeNull();
   });
 
-  it('signing out on the mine tab lands on the login screen', async () => {
+  it('signing out in the settings opened from the mine tab lands on the login screen', async () => {
     mockAuth.user = { nickname: '体验官', phone: '13800138000' };
     render(<MyApp />);
     await flush();
     fireEvent.press(screen.getByTestId('tab-mine'));
     expect(screen.getByText('体验官')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('profile-sign-out'));
+    fireEvent.press(screen.getByTestId('profile-settings'));
+    await flush();
+    fireEvent.press(screen.getByTestId('settings-sign-out'));
+    await flush();
+    expect(mockAuth.logout).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('dialog-ok'));
     await flush();
     expect(mockAuth.logout).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('login-page')).toBeTruthy();

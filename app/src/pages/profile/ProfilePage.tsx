@@ -11,7 +11,6 @@ import { avatarPicker } from '../../platform/avatarPicker';
 import { describeThrown } from '../../system/logging';
 import { Tools } from '../../utils/Tools';
 import { useAuth } from '../../utils/useStore';
-import { resetRootTo } from '../routes';
 import { colors } from '../../theme';
 import {
   BellIcon,
@@ -24,9 +23,10 @@ import {
   SettingsIcon,
   SupportAgentIcon,
 } from './accountIcons';
-import { membershipOf, pushPage, unreadBadge, unreadTotal, versionedAvatar } from './accountView';
+import { membershipOf, pushPage, unreadBadge, versionedAvatar } from './accountView';
 import { changeAvatar } from './avatarChange';
 import { AvatarImage } from './AvatarImage';
+import { getUnreadMessages } from './messageCentre';
 
 export const UNREAD_POLL_MS = 30_000;
 
@@ -79,16 +79,16 @@ export function ProfilePage() {
   const [userInfo, setUserInfo] = useState<User | null>(null);
   const [unread, setUnread] = useState(0);
   const [avatarVersion, setAvatarVersion] = useState(0);
-  const [signingOut, setSigningOut] = useState(false);
   const shown = useRef(true);
 
+  // The count is shared with the message centre, which refreshes it as messages are read.
   const pollUnread = useCallback(async () => {
-    try {
-      const res = await getUserService().getMessageGroupNumTotal();
-      if (res.code === 0 && shown.current) setUnread(unreadTotal(res.data));
-    } catch {
-      // The count keeps its value until the next poll.
-    }
+    await getUnreadMessages().refresh();
+  }, []);
+  useEffect(() => {
+    const shared = getUnreadMessages();
+    setUnread(shared.getSnapshot().count);
+    return shared.subscribe(() => setUnread(shared.getSnapshot().count));
   }, []);
 
   const loadUserInfoNet = useCallback(async () => {
@@ -132,18 +132,6 @@ export function ProfilePage() {
     setAvatarVersion((v) => v + 1);
     await loadUserInfoNet();
     await avatarPicker.remove(picked.path).catch(() => undefined);
-  };
-
-  // Kept until the settings screen offers signing out.
-  const signOut = async () => {
-    if (signingOut) return;
-    setSigningOut(true);
-    try {
-      await auth.logout();
-    } finally {
-      setSigningOut(false);
-      resetRootTo('LoginPage', { animation: 'none' });
-    }
   };
 
   const user = auth.user ?? userInfo;
@@ -233,15 +221,6 @@ export function ProfilePage() {
             </Pressable>
           ))}
         </View>
-
-        <Pressable
-          style={styles.signOut}
-          onPress={() => void signOut()}
-          testID="profile-sign-out"
-          accessibilityRole="button"
-        >
-          <Text style={styles.signOutText}>退出登录</Text>
-        </Pressable>
       </ScrollView>
     </View>
   );
@@ -301,13 +280,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   unreadText: { color: colors.white, fontSize: 10, fontWeight: 'bold' },
-  signOut: {
-    marginTop: 24,
-    height: 44,
-    borderRadius: 8,
-    backgroundColor: '#E34D59',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  signOutText: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

@@ -31,6 +31,7 @@ const mockAuth = {
   }),
   resetpass: jest.fn<Promise<boolean>, [string, string, string]>(),
   logout: jest.fn(async () => undefined),
+  onAccountChange: jest.fn(() => () => undefined),
 };
 const mockUsers = {
   getUserInfo: jest.fn<Promise<ApiResponse>, []>(),
