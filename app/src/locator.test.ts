@@ -6,6 +6,7 @@ import path from 'node:path';
 import { configureApp } from './config';
 import { linkSeams } from './pages/files/links';
 import { playerSeams } from './pages/files/players';
+import { downloadSeams } from './pages/files/transfers';
 import {
   getAuthProvider,
   getAuthService,
@@ -74,6 +75,7 @@ describe('service registry', () => {
       'UploadManager',
       'FilePickService',
       'UploadPreparation',
+      'DownloadManagerPlus',
     ]);
     const services = [
       getBaseService(),
@@ -118,15 +120,15 @@ describe('service registry', () => {
     const seams = getFileBrowserSeams();
     expect(seams).toEqual({
       showShareSheet,
-      addDownloads: null,
-      requestDownloadPermission: null,
+      addDownloads: downloadSeams.addDownloads,
+      requestDownloadPermission: downloadSeams.requestDownloadPermission,
       showDirectLinkSheet: linkSeams.showDirectLinkSheet,
       previewImage: playerSeams.previewImage,
       openAudioPlayer: playerSeams.openAudioPlayer,
       openVideoPage: playerSeams.openVideoPage,
     });
     expect(() => Object.assign(seams, { addDownloads: jest.fn() })).toThrow(TypeError);
-    expect(getFileBrowserSeams().addDownloads).toBeNull();
+    expect(getFileBrowserSeams().addDownloads).toBe(downloadSeams.addDownloads);
   });
 
   it('reaches the seams from the operations a screen builds: empty ones answer "该功能暂未开放"', async () => {

@@ -35,6 +35,10 @@ import { createStorageHttp, StorageClient } from './updown/StorageClient';
 import { createUploadManager, type UploadManager } from './updown/UploadManager';
 import { showUploadNotices } from './updown/uploadNotices';
 import { UploadPreparation } from './updown/uploadPreparation';
+import { backgroundDownloads } from './platform/backgroundDownloads';
+import { DownloadManagerPlus } from './updown/DownloadManagerPlus';
+import { canWritePublicDownloadDir } from './utils/permissionFlows';
+import { dismissAll, showLoading, showNotification } from './utils/notice';
 
 /** Typed key of a registry entry. */
 export class ServiceKey<T> {
@@ -57,6 +61,7 @@ export const Keys = {
   uploadManager: new ServiceKey<UploadManager>('UploadManager'),
   filePickService: new ServiceKey<FilePickService>('FilePickService'),
   uploadPreparation: new ServiceKey<UploadPreparation>('UploadPreparation'),
+  downloadManager: new ServiceKey<DownloadManagerPlus>('DownloadManagerPlus'),
 } as const;
 
 type Entry =
@@ -181,6 +186,21 @@ async function fill(opts: SetupOptions): Promise<void> {
         picks: locator.get(Keys.filePickService),
       }),
   );
+
+  // One download manager for the process: downloads run in the platform's service whatever the
+  // session does, and their files belong to the phone. The start-up calls its init.
+  locator.registerLazySingleton(
+    Keys.downloadManager,
+    () =>
+      new DownloadManagerPlus({
+        service: backgroundDownloads,
+        preferences,
+        fileSystem,
+        files: locator.get(Keys.filesService),
+        canWritePublicDownloadDir: () => canWritePublicDownloadDir(),
+        feedback: { notify: showNotification, showLoading, dismissLoading: dismissAll },
+      }),
+  );
 }
 
 export const getHttpClient = (): AxiosInstance => locator.get(Keys.httpClient);
@@ -196,6 +216,7 @@ export const getFileBrowserSeams = (): FileBrowserSeams => locator.get(Keys.file
 export const getUploadManager = (): UploadManager => locator.get(Keys.uploadManager);
 export const getFilePickService = (): FilePickService => locator.get(Keys.filePickService);
 export const getUploadPreparation = (): UploadPreparation => locator.get(Keys.uploadPreparation);
+export const getDownloadManager = (): DownloadManagerPlus => locator.get(Keys.downloadManager);
 
 /** Empties the registry, the shared HTTP client with it, so a test can set up afresh. */
 export function resetLocatorForTests(): void {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { configureApp } from '../config';
-import { getAuthProvider, locator, resetLocatorForTests } from '../locator';
+import { getAuthProvider, getDownloadManager, locator, resetLocatorForTests } from '../locator';
 import { fileSystem, getNodeAppDir, setNodeAppDir } from '../platform/fileSystem';
 import { appVersion, setAppVersion } from './globals';
 import { appLogger, LOG_FILE_NAME, Logger } from './logging';
@@ -76,6 +76,15 @@ describe('startApp', () => {
     expect(existsSync(path.join(dir, 'databases', PLACEHOLDER_FILE_NAME))).toBe(true);
     expect(observer.file).toBe(path.join(dir, 'documents', LOG_FILE_NAME));
     expect(getAuthProvider().isLoading).toBe(false);
+  });
+
+  it("starts the registry's download manager when given no start of its own", async () => {
+    freshAppDir();
+    configureApp({ apiBaseUrl: `${await refusedUrl()}/api` });
+    await startApp({ globalHandlers: false });
+    await getAuthProvider().restored;
+    expect(getDownloadManager().isInitialized).toBe(true);
+    expect(getDownloadManager().currentDownloadDir()).not.toBe('');
   });
 
   it('logs a failed download manager start and a failed placeholder write and still completes', async () => {

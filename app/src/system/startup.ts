@@ -3,7 +3,7 @@
  * text, placeholder file, download manager start. The two side tasks never stop the start; their
  * failures only reach the log. Uncaught errors and rejections go to the log as well.
  */
-import { setupLocator, type SetupOptions } from '../locator';
+import { getDownloadManager, setupLocator, type SetupOptions } from '../locator';
 import { fileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem/types';
 import { APP_VERSION } from '../version';
@@ -39,7 +39,7 @@ export async function writePlaceholderFile(fs: FileSystem = fileSystem, logger: 
 }
 
 export interface StartOptions {
-  /** Start of the download manager; its failure is logged and ignored. */
+  /** Start of the download manager (the registry's one when not given); its failure is logged and ignored. */
   initDownloads?: () => Promise<void>;
   /** Routes uncaught errors to the log (default true; Node process hooks only when asked). */
   globalHandlers?: boolean | GlobalHandlerOptions;
@@ -60,12 +60,11 @@ export async function startApp(opts: StartOptions = {}): Promise<FileObserver> {
   await setupLocator(opts.locator);
   setAppVersion(APP_VERSION);
   await writePlaceholderFile(fs);
-  if (opts.initDownloads) {
-    try {
-      await opts.initDownloads();
-    } catch (e) {
-      appLogger.handle(e, undefined, MSG_DOWNLOADS_INIT_FAILED);
-    }
+  try {
+    await (opts.initDownloads ?? (() => getDownloadManager().init()))();
+  } catch (e) {
+    // Every addition starts the manager again until it succeeds.
+    appLogger.handle(e, undefined, MSG_DOWNLOADS_INIT_FAILED);
   }
   return observer;
 }

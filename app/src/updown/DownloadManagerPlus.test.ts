@@ -254,8 +254,12 @@ describe('adding a file', () => {
     await storedAs(KEY_ACTIVE, [task.taskId]);
   });
 
-  it('without access to the public folder enqueues into the app folder', async () => {
-    const { manager, service } = setup({ direct: false });
+  it.each([
+    ['without access to the public folder', { direct: false }],
+    // a browser: access answered, but there is no public folder to write into
+    ['with access but no public folder', { direct: true, publicExists: false }],
+  ])('%s enqueues into the app folder', async (_label, opts) => {
+    const { manager, service } = setup(opts);
     await manager.addDownloads([file('a')]);
     expect([...service.tasks.values()][0]).toMatchObject({
       directory: 'downloads/tornvale',
@@ -382,6 +386,7 @@ describe('reports', () => {
   it.each([
     ['the returned path', '/pub/Download/tornvale/a.bin', '/pub/Download/tornvale/a.bin', []],
     ['no path: the folder', null, 'FOLDER', []],
+    ['a bare name (a browser download): the folder', 'a.bin', 'FOLDER', []],
     ['a failed move: the folder and the notice', new Error('denied'), 'FOLDER', [Texts.moveFailed]],
   ])('from the app folder the file is handed to the shared Downloads; %s', async (_l, answer, expected, notices) => {
     const s = await running(false);

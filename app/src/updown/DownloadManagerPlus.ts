@@ -230,6 +230,8 @@ export class DownloadManagerPlus {
   private readonly lastOperationAt = new Map<string, number>();
   private downloadDir: string | null = null;
   private privateDir: string | null = null;
+  /** Whether the public Download folder exists here (it does not in a browser's storage). */
+  private publicExists = false;
   private unsubscribeFeed: (() => void) | null = null;
 
   private readonly service: BackgroundDownloadService;
@@ -278,11 +280,13 @@ export class DownloadManagerPlus {
       if (this.initialized) return;
       const privateDir = await this.privateDownloadDir();
       const stored = await this.readPref(() => this.preferences.getString(KEY_DIRECTORY));
+      const publicExists = await this.fs.exists(this.publicDir);
       let dir: string;
       if (stored && (await this.fs.exists(stored))) dir = stored;
-      else dir = (await this.fs.exists(this.publicDir)) ? `${this.publicDir}/${APP_SUB_FOLDER}` : privateDir;
+      else dir = publicExists ? `${this.publicDir}/${APP_SUB_FOLDER}` : privateDir;
       if (!(await this.fs.exists(dir))) await this.fs.mkdir(dir);
       this.privateDir = privateDir;
+      this.publicExists = publicExists;
       this.downloadDir = dir;
 
       const active = await this.loadList(KEY_ACTIVE);
@@ -394,7 +398,9 @@ export class DownloadManagerPlus {
     }
     const localFolder = folder ?? this.currentDownloadDir();
     const sub = this.subDirOf(localFolder);
-    const direct = await this.canWritePublic();
+    // Where there is no public folder (a browser) the file always goes through the app's folder,
+    // whose hand-over gives it to the shared Downloads.
+    const direct = this.publicExists && (await this.canWritePublic());
     const taskId = newDownloadTaskId(this.random);
     const task: ParallelDownloadTask = {
       taskId,
@@ -548,7 +554,9 @@ export class DownloadManagerPlus {
         const task = await this.service.taskForId(record.taskId);
         if (task && task.baseDirectory !== 'root') {
           const moved = await this.service.moveToSharedStorage(task, 'downloads', this.subDirOf(record.localPath));
-          if (moved) finalPath = moved;
+          // A platform without paths there (a browser's downloads) answers a bare name: the record
+          // then keeps its folder, which still says where in the tree the file belongs.
+          if (moved && moved.includes('/')) finalPath = moved;
         }
       } catch (e) {
         this.log(`移动文件失败: ${errorText(e)}`);
@@ -767,4 +775,3 @@ export class DownloadManagerPlus {
 function isUnfinished(status: DownloadStatus): boolean {
   return status === DownloadStatus.waiting || status === DownloadStatus.downloading || status === DownloadStatus.paused;
 }
-

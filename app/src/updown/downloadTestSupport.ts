@@ -180,3 +180,16 @@ export async function until(check: () => boolean | Promise<boolean>, what = 'con
 export function settle(): Promise<void> {
   return new Promise((r) => setImmediate(r));
 }
+
+/** Resolves once check() holds, polling in real time: for work that crosses the wire. */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what = 'condition',
+  ms = 25_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

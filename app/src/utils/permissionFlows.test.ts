@@ -121,6 +121,22 @@ describe('requestDownloadPermission', () => {
     expect(dialogs.length).toBe(1);
   });
 
+  it.each([
+    // all-files access granted on the system page the dialog leads to
+    [34, 'manageExternalStorage', ['manageExternalStorage']],
+    // storage granted at the system prompt of the first call
+    [29, 'storage', ['storage']],
+  ] as const)('api %p: once %s is granted no dialog appears any more', async (api, kind, requested) => {
+    const { deps, permissions, dialogs } = setup(api, { [kind]: 'denied' }, { [kind]: 'granted' });
+    await requestDownloadPermission(deps);
+    for (const d of dialogs) await d.onOk();
+    const shownBefore = dialogs.length;
+    await requestDownloadPermission(deps);
+    await requestDownloadPermission(deps);
+    expect(dialogs.length).toBe(shownBefore);
+    expect(permissions.requests).toEqual(requested);
+  });
+
   it('does not wait for the dialog', async () => {
     const { deps } = setup(34, { manageExternalStorage: 'denied' });
     deps.showDialog.mockImplementation(() => new Promise<void>(() => {}));

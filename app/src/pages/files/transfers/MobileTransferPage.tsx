@@ -1,7 +1,8 @@
 /**
  * The transfer list: uploads and downloads, in progress and finished, in four tabs. The page keeps
- * no transfer state: the upload tabs re-render on every notice of the upload manager. Its own
- * state is a clock ticking once a second and the per-task cooldowns of pause and resume.
+ * no transfer state: the upload tabs re-render on every notice of the upload manager, the download
+ * tabs on every change of the download manager's two lists. Its own state is a clock ticking once
+ * a second and the per-task cooldowns of pause and resume.
  */
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -21,12 +22,16 @@ import { AppBar } from '../../../components/AppBar';
 import { FileThumbnail } from '../../../components/FileThumbnail';
 import { IconButton } from '../../../components/IconButton';
 import { FileItem } from '../../../models/FileItem';
-import { getUploadManager } from '../../../locator';
+import { getDownloadManager, getUploadManager } from '../../../locator';
+import { DownloadStatus, type DownloadTaskItem } from '../../../models/DownloadTaskItem';
 import { UploadStatus, type UploadTaskInfo } from '../../../updown/UploadTaskInfo';
+import { toLocalIsoString } from '../../../utils/dates';
 import { showMyDialog } from '../../../utils/dialogs';
-import { formatFileSize, formatSpeed } from '../../../utils/formatting';
+import { formatDate, formatFileSize, formatSpeed } from '../../../utils/formatting';
+import { showNotification } from '../../../utils/notice';
 import { useStore } from '../../../utils/useStore';
-import { DeleteIcon, PauseIcon, PlayIcon, RefreshIcon } from '../../../components/icons';
+import { DeleteIcon, FolderOpenIcon, PauseIcon, PlayIcon, RefreshIcon } from '../../../components/icons';
+import { folderOpener } from '../../../platform/folderOpener';
 import { useFileNavigation } from '../operations';
 import { colors } from '../../../theme';
 
@@ -39,6 +44,23 @@ export interface TransferUploads {
   resumeUpload(id: string): unknown;
   retryUpload(id: string): unknown;
   deleteUpload(id: string): unknown;
+}
+
+/** A list of the download manager: its value, and a notice on every new value. */
+export interface WatchedList<T> {
+  readonly value: readonly T[];
+  subscribe(fn: () => void): () => void;
+}
+
+/** What the download tabs read and call. */
+export interface TransferDownloads {
+  readonly activeTasks: WatchedList<DownloadTaskItem>;
+  readonly completedTasks: WatchedList<DownloadTaskItem>;
+  pauseTask(taskId: string): unknown;
+  resumeTask(taskId: string): unknown;
+  cancelTask(taskId: string): unknown;
+  removeCompletedTask(taskId: string): unknown;
+  currentDownloadDir(): string;
 }
 
 export const COOLDOWN_MS = 10_000;
@@ -98,6 +120,28 @@ export function uploadDeleteConfirmText(fileName: string): string {
   return `确定要删除上传任务 "${fileName}" 吗？\n正在上传的文件将被取消。`;
 }
 
+const DOWNLOAD_CHIPS: Record<DownloadStatus, { text: string; color: string }> = {
+  [DownloadStatus.waiting]: { text: '等待中', color: colors.warning },
+  [DownloadStatus.downloading]: { text: '下载中', color: colors.brand },
+  [DownloadStatus.paused]: { text: '已暂停', color: colors.grey },
+  [DownloadStatus.completed]: { text: '已完成', color: colors.success },
+  [DownloadStatus.failed]: { text: '失败', color: colors.danger },
+};
+
+export function downloadStatusChip(status: DownloadStatus): { text: string; color: string } {
+  return DOWNLOAD_CHIPS[status];
+}
+
+export function downloadDeleteConfirmText(fileName: string): string {
+  return `确定要删除 "${fileName}" 吗？已下载的文件也将会一并删除。`;
+}
+
+/** Size and completion time of a finished download ("已完成" when it has no time). */
+export function downloadedSubtitle(task: DownloadTaskItem): string {
+  const when = task.completedAt ? formatDate(toLocalIsoString(task.completedAt)) : '已完成';
+  return `${formatFileSize(task.totalBytes)} · ${when}`;
+}
+
 function clamp01(x: number): number {
   return Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0;
 }
@@ -108,15 +152,38 @@ function clamp01(x: number): number {
 export interface MobileTransferPageProps {
   /** The upload manager (tests pass a fake). */
   uploads?: TransferUploads;
+  /** The download manager (tests pass a fake). */
+  downloads?: TransferDownloads;
+  /** Opens a folder in the system's file browser; rejects when it cannot. */
+  openFolder?: (path: string) => Promise<void>;
 }
 
-export function MobileTransferPage({ uploads: given }: MobileTransferPageProps = {}) {
+/** Pause and resume behind a per-task cooldown: the run is skipped while the task's time is ahead. */
+function useCooldowns(currentTime: number): [Cooldowns, (id: string, run: () => unknown) => void] {
+  const [cooldowns, setCooldowns] = useState<Cooldowns>(() => new Map());
+  const withCooldown = useCallback(
+    (id: string, run: () => unknown) => {
+      if (isOperationOnCooldown(cooldowns, id, currentTime)) return;
+      setCooldowns((m) => new Map(m).set(id, Date.now() + COOLDOWN_MS));
+      void run();
+    },
+    [cooldowns, currentTime],
+  );
+  return [cooldowns, withCooldown];
+}
+
+export function MobileTransferPage({
+  uploads: givenUploads,
+  downloads: givenDownloads,
+  openFolder = folderOpener.open,
+}: MobileTransferPageProps = {}) {
   const navigation = useFileNavigation();
   const insets = useContext(SafeAreaInsetsContext);
-  const [uploads] = useState<TransferUploads>(() => given ?? getUploadManager());
+  const [uploads] = useState<TransferUploads>(() => givenUploads ?? getUploadManager());
+  const [downloads] = useState<TransferDownloads>(() => givenDownloads ?? getDownloadManager());
   const [currentTime, setCurrentTime] = useState(() => Date.now());
-  const [uploadCooldowns, setUploadCooldowns] = useState<Cooldowns>(() => new Map());
-  const [downloadCooldowns] = useState<Cooldowns>(() => new Map());
+  const [uploadCooldowns, withUploadCooldown] = useCooldowns(currentTime);
+  const [downloadCooldowns, withDownloadCooldown] = useCooldowns(currentTime);
   const [tab, setTab] = useState(0);
   const window = useWindowDimensions();
   const [measuredWidth, setPageWidth] = useState(0);
@@ -127,16 +194,6 @@ export function MobileTransferPage({ uploads: given }: MobileTransferPageProps =
     const timer = setInterval(() => setCurrentTime(Date.now()), 1000);
     return () => clearInterval(timer);
   }, []);
-
-  /** Starts a task's cooldown and runs the operation, unless the cooldown still runs. */
-  const withCooldown = useCallback(
-    (id: string, run: () => unknown) => {
-      if (isOperationOnCooldown(uploadCooldowns, id, currentTime)) return;
-      setUploadCooldowns((m) => new Map(m).set(id, Date.now() + COOLDOWN_MS));
-      void run();
-    },
-    [uploadCooldowns, currentTime],
-  );
 
   const selectTab = (i: number) => {
     setTab(i);
@@ -161,11 +218,17 @@ export function MobileTransferPage({ uploads: given }: MobileTransferPageProps =
       uploads={uploads}
       currentTime={currentTime}
       uploadCooldowns={uploadCooldowns}
-      withCooldown={withCooldown}
+      withCooldown={withUploadCooldown}
     />,
-    <DownloadTab key="down" currentTime={currentTime} downloadCooldowns={downloadCooldowns} />,
+    <DownloadTab
+      key="down"
+      downloads={downloads}
+      currentTime={currentTime}
+      downloadCooldowns={downloadCooldowns}
+      withCooldown={withDownloadCooldown}
+    />,
     <UploadedTab key="uped" uploads={uploads} />,
-    <DownloadedTab key="downed" />,
+    <DownloadedTab key="downed" downloads={downloads} openFolder={openFolder} />,
   ];
 
   return (
@@ -369,14 +432,120 @@ export function UploadedTab({ uploads }: { uploads: TransferUploads }) {
   );
 }
 
-/** Downloads in progress; filled once the download manager is part of the app. */
-export function DownloadTab(_props: { currentTime: number; downloadCooldowns: Cooldowns }) {
-  return <TabList empty="暂无下载任务">{[]}</TabList>;
+export interface DownloadTabProps {
+  downloads: TransferDownloads;
+  currentTime: number;
+  downloadCooldowns: Cooldowns;
+  /** Runs a pause or resume unless the task's cooldown runs, and starts it. */
+  withCooldown: (id: string, run: () => unknown) => void;
 }
 
-/** Finished downloads; filled once the download manager is part of the app. */
-export function DownloadedTab() {
-  return <TabList empty="暂无已下载文件">{[]}</TabList>;
+export function DownloadTab({ downloads, currentTime, downloadCooldowns, withCooldown }: DownloadTabProps) {
+  const tasks = useStore(downloads.activeTasks, (l) => l.value);
+  return (
+    <TabList empty="暂无下载任务">
+      {tasks.map((task) => {
+        const id = task.taskId;
+        const chip = downloadStatusChip(task.status);
+        const countdown = (
+          <Text style={styles.countdown}>{`${getRemainingSeconds(downloadCooldowns, id, currentTime)}s`}</Text>
+        );
+        const onCooldown = isOperationOnCooldown(downloadCooldowns, id, currentTime);
+        return (
+          <View key={id} style={styles.card} testID={`download-row-${id}`}>
+            <View
+              style={[styles.band, { width: `${clamp01(task.progress) * 100}%`, backgroundColor: colors.brand }]}
+              testID="progress-band"
+            />
+            {task.status === DownloadStatus.downloading && <Text style={styles.speed}>{task.speed}</Text>}
+            <View style={styles.row}>
+              <FileThumbnail file={task.file} size={32} />
+              <View style={styles.texts}>
+                <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+                  {task.file.fileName}
+                </Text>
+                <Text
+                  style={styles.sub}
+                >{`${formatFileSize(task.receivedBytes)} / ${formatFileSize(task.totalBytes)}`}</Text>
+              </View>
+              <View style={[styles.chip, { borderColor: chip.color, backgroundColor: `${chip.color}1A` }]}>
+                <Text style={[styles.chipText, { color: chip.color }]}>{chip.text}</Text>
+              </View>
+              {task.status === DownloadStatus.downloading &&
+                (onCooldown ? (
+                  countdown
+                ) : (
+                  <IconButton size={36} label="暂停" onPress={() => withCooldown(id, () => downloads.pauseTask(id))}>
+                    <PauseIcon size={20} color={colors.text} strokeWidth={2.2} />
+                  </IconButton>
+                ))}
+              {task.status === DownloadStatus.paused &&
+                (onCooldown ? (
+                  countdown
+                ) : (
+                  <IconButton size={36} label="继续" onPress={() => withCooldown(id, () => downloads.resumeTask(id))}>
+                    <PlayIcon size={20} color={colors.text} strokeWidth={2} />
+                  </IconButton>
+                ))}
+              <IconButton
+                size={36}
+                label="删除"
+                onPress={() =>
+                  void showMyDialog(downloadDeleteConfirmText(task.file.fileName), () => downloads.cancelTask(id), {
+                    title: '提示',
+                    okText: '确定',
+                  })
+                }
+              >
+                <DeleteIcon size={20} color={colors.danger} />
+              </IconButton>
+            </View>
+          </View>
+        );
+      })}
+    </TabList>
+  );
+}
+
+export interface DownloadedTabProps {
+  downloads: TransferDownloads;
+  openFolder: (path: string) => Promise<void>;
+}
+
+export function DownloadedTab({ downloads, openFolder }: DownloadedTabProps) {
+  const tasks = useStore(downloads.completedTasks, (l) => l.value);
+  const open = () => {
+    openFolder(downloads.currentDownloadDir()).catch(() => showNotification('无法打开下载目录'));
+  };
+  const header = (
+    <View style={styles.header}>
+      <Text style={styles.headerText}>{`共 ${tasks.length} 个文件`}</Text>
+      <Pressable accessibilityRole="button" style={styles.headerButton} onPress={open} testID="open-download-dir">
+        <FolderOpenIcon size={16} color={colors.brand} />
+        <Text style={styles.headerButtonText}>打开下载目录</Text>
+      </Pressable>
+    </View>
+  );
+  return (
+    <TabList empty="暂无已下载文件" header={header}>
+      {tasks.map((task) => (
+        <View key={task.taskId} style={styles.card} testID={`downloaded-row-${task.taskId}`}>
+          <View style={styles.row}>
+            <FileThumbnail file={task.file} size={32} />
+            <View style={styles.texts}>
+              <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+                {task.file.fileName}
+              </Text>
+              <Text style={styles.sub}>{downloadedSubtitle(task)}</Text>
+            </View>
+            <IconButton size={36} label="删除记录" onPress={() => void downloads.removeCompletedTask(task.taskId)}>
+              <DeleteIcon size={20} color={colors.danger} />
+            </IconButton>
+          </View>
+        </View>
+      ))}
+    </TabList>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -409,4 +578,8 @@ const styles = StyleSheet.create({
   chip: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 6, paddingVertical: 1, marginRight: 2 },
   chipText: { fontSize: 11 },
   countdown: { width: 36, textAlign: 'center', fontSize: 12, color: colors.grey },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  headerText: { fontSize: 13, color: colors.grey },
+  headerButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 6 },
+  headerButtonText: { marginLeft: 4, fontSize: 13, color: colors.brand },
 });
