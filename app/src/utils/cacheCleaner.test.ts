@@ -141,4 +141,21 @@ describe('cache cleaning', () => {
     expect(await c.clearCache()).toBe(0);
     expect(await dirSize(filesIn(root), path.join(root, 'cache'))).toBe(0);
   });
+
+  it.each([
+    ['the cache folder cannot be resolved', { cacheDir: true }, 50, 0],
+    ['the upload tasks cannot be read', { tasks: true }, 100 + 200 + 300 + 500 + 50, 0],
+  ])('when %s, measuring and cleaning answer without deleting anything', async (_label, broken, measured, freed) => {
+    const files = filesIn(root);
+    const failing = new CacheCleaner({
+      files: broken.cacheDir ? { ...files, cacheDir: () => Promise.reject(new Error('no storage')) } : files,
+      downloads: new FakeDownloads(false),
+      chunkMarker: MARKER,
+      uploads: { tasks: () => (broken.tasks ? Promise.reject(new Error('store unreadable')) : Promise.resolve([])) },
+    });
+    const before = await left();
+    expect(await failing.computeClearableSize()).toBe(measured);
+    expect(await failing.clearCache()).toBe(freed);
+    expect(await left()).toEqual(before);
+  });
 });

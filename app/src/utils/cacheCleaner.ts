@@ -106,9 +106,11 @@ export class CacheCleaner {
   /** The cache folder (avatar cache aside) and the download chunks: what the page shows. */
   async computeClearableSize(): Promise<number> {
     const { files, downloads } = this.deps;
-    const cache = await files.cacheDir();
     const [inCache, chunks] = await Promise.all([
-      dirSize(files, cache),
+      files.cacheDir().then(
+        (cache) => dirSize(files, cache),
+        () => 0,
+      ),
       downloads.sizeOfDownloadChunks().catch(() => 0),
     ]);
     return inCache + chunks;
@@ -117,15 +119,19 @@ export class CacheCleaner {
   /** Deletes what may go; answers the bytes freed (a failed deletion still counts its size). */
   async clearCache(): Promise<number> {
     const { files, uploads, downloads } = this.deps;
-    const cache = await files.cacheDir();
+    let cache: string;
+    let tasks: Awaited<ReturnType<CacheUploads['tasks']>>;
     try {
+      cache = await files.cacheDir();
       if (!(await files.stat(cache)).exists) return 0;
+      // Read before the first deletion: a task that appears later has no copy in the cache yet.
+      // Unknown tasks may still read any file here, so without them nothing is deleted.
+      tasks = await uploads.tasks();
     } catch {
       return 0;
     }
-    // Read before the first deletion: a task that appears later has no copy in the cache yet.
     const protectedPaths = new Set(
-      (await uploads.tasks())
+      tasks
         .filter((t) => t.status !== UploadStatus.complete && t.status !== UploadStatus.canceled && t.filePath)
         .map((t) => normalizeCachePath(t.filePath)),
     );
