@@ -39,6 +39,10 @@ export function PersonalCenterPage() {
     try {
       const stored = await getTokenManager().getUserInfo();
       if (stored) keep(User.fromJson(stored));
+    } catch {
+      // An unreadable stored record must not keep the server's from being shown.
+    }
+    try {
       const res = await getUserService().getUserInfo();
       if (res.code === 0) keep(User.fromJson(res.data?.userInfo));
     } catch {

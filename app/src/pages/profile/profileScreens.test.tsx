@@ -408,6 +408,21 @@ describe('PersonalCenterPage', () => {
     expect(textOf('center-phone-value')).toBe('13800138000');
   });
 
+  it.each([
+    [
+      'unreadable',
+      () => mockTokens.getUserInfo.mockResolvedValue({ ...userOf({ nickname: '旧' }).toJson(), store: '很多' }),
+    ],
+    ['failing', () => mockTokens.getUserInfo.mockRejectedValue(new Error('store locked'))],
+  ])('shows the server values after a stored record that is %s', async (_label, storeFault) => {
+    await open(null, userOf({ nickname: '新' }));
+    screen.unmount();
+    storeFault();
+    render(<PersonalCenterPage />);
+    await flush();
+    expect(textOf('center-nickname-value')).toBe('新');
+  });
+
   async function nicknameDialog(typed?: string) {
     fireEvent.press(screen.getByTestId('center-nickname-button'));
     await flush();
