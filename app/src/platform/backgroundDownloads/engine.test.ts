@@ -38,6 +38,7 @@ beforeEach(async () => {
         preferences: prefs,
         fileSystem: { documentsDir: async () => docs },
         sharedDownloadsDir: shared,
+        rootDir: path.join(dir, 'root'),
         backoff: () => 0,
         fetch: (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch,
       });
@@ -350,6 +351,20 @@ describe('store and hand-over', () => {
     const later = record(third);
     await new Promise((r) => setImmediate(r));
     expect(later.statuses('h')).toEqual([]);
+  });
+
+  it('writes a task from the file-system root below the folder that stands for it', async () => {
+    const content = randomBytes(4096);
+    server = await RangeTestServer.start(content);
+    const s = env.make();
+    await s.start();
+    const rec = record(s);
+    await s.enqueue(
+      task('root', server.url, { baseDirectory: 'root', directory: 'storage/emulated/0/Download/tornvale' }),
+    );
+    await rec.final('root');
+    const file = path.join(env.dir, 'root/storage/emulated/0/Download/tornvale/file.bin');
+    expect(md5(await fsp.readFile(file))).toBe(md5(content));
   });
 
   it('moves a finished file into the shared folder, below safe sub-folders only', async () => {

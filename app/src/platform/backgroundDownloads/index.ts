@@ -1,7 +1,8 @@
 /**
  * Node background downloads (tests, tools, benchmarks): the fetch engine writing chunk files
- * through file handles. The shared Downloads collection is a folder: VESSA_DOWNLOADS_DIR, else
- * "Download" in the app's Node folder.
+ * through file handles. The shared Downloads collection is a folder (VESSA_DOWNLOADS_DIR, else
+ * "Download" in the app's Node folder), and a task "from the file-system root" lands below the
+ * folder standing for the phone's root ("root" in the app's Node folder), never in the real one.
  */
 import * as path from 'node:path';
 
@@ -23,6 +24,8 @@ export interface DownloadServiceOptions {
   fileSystem?: Pick<FileSystem, 'documentsDir'>;
   /** Folder standing for the shared Downloads collection. */
   sharedDownloadsDir?: string;
+  /** Folder standing for the phone's file-system root. */
+  rootDir?: string;
   fetch?: typeof fetch;
   clock?: { now: () => number; timers: Timers };
   backoff?: (attempt: number) => number;
@@ -39,6 +42,7 @@ export function createDownloadService(opts: DownloadServiceOptions): DownloadEng
     preferences: opts.preferences,
     chunks: new NodeChunkStore({
       documentsDir: () => fileSystem.documentsDir(),
+      rootDir: async () => opts.rootDir ?? path.join(getNodeAppDir(), 'root'),
       sharedDownloadsDir: async () => opts.sharedDownloadsDir ?? defaultSharedDir(),
     }),
     fetch: opts.fetch,

@@ -31,6 +31,8 @@ async function exists(p: string): Promise<boolean> {
 
 export interface NodeChunkStoreOptions {
   documentsDir: () => Promise<string>;
+  /** The folder standing for the phone's file-system root (a Node process has no phone folders). */
+  rootDir: () => Promise<string>;
   /** The folder that stands for the shared Downloads collection. */
   sharedDownloadsDir: () => Promise<string>;
 }
@@ -39,7 +41,7 @@ export class NodeChunkStore implements ChunkStore {
   constructor(private readonly opts: NodeChunkStoreOptions) {}
 
   async folder(base: BaseDirectory, directory: string): Promise<string> {
-    const root = base === 'root' ? path.parse(process.cwd()).root : await this.opts.documentsDir();
+    const root = base === 'root' ? await this.opts.rootDir() : await this.opts.documentsDir();
     return directory ? path.join(root, directory) : root;
   }
 
