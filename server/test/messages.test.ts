@@ -129,6 +129,31 @@ describe('message lists', () => {
     assert.equal((await list(a, { groupCode: 'task' })).list[0].title, 'task 26');
   });
 
+  it('sends "desc" only for a message that has a summary, in the list and the detail', async () => {
+    const a = await account();
+    const store = new MessageStore(s.ctx.db);
+    const cases = [
+      { description: undefined, desc: undefined },
+      { description: '', desc: undefined },
+      { description: '摘要', desc: '摘要' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const id = store.add(a.userId, {
+        group: 'announcement',
+        title: `summary ${i}`,
+        description: c.description,
+        content: '正文',
+        createdAt: clock + 5000 + i,
+      });
+      const listed = (await list(a, { groupCode: 'announcement' })).list.find((m) => m.id === id);
+      for (const m of [listed, await detail(a, id)]) {
+        assert.equal(m.desc, c.desc, `case ${i}`);
+        assert.equal('desc' in m, c.desc !== undefined, `case ${i}`);
+        assert.equal(m.content, '正文');
+      }
+    }
+  });
+
   it('refuses an unknown group and malformed ids', async () => {
     const a = await account();
     const cases: [string, unknown, string][] = [

@@ -266,7 +266,8 @@ export interface MessageJson {
   id: number;
   groupCode: GroupCode;
   title: string;
-  desc: string;
+  /** Left out without a summary: the client then shows the start of "content". */
+  desc?: string;
   content: string;
   createdAt: string;
   isRead: number;
@@ -283,7 +284,7 @@ function messageJson(row: MessageRow, rewards: RewardRow[]): MessageJson {
     id: row.id,
     groupCode: row.group_code,
     title: row.title,
-    desc: row.description,
+    ...(row.description === '' ? {} : { desc: row.description }),
     content: row.content,
     createdAt: new Date(row.created_at).toISOString(),
     isRead: row.is_read === 1 ? 1 : 0,
