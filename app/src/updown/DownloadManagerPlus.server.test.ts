@@ -92,7 +92,8 @@ function newManager(opts: Setup = {}) {
     opts.onRange?.(new Headers(init?.headers).get('range'));
     return nodeFetch(input, init);
   };
-  const service = createDownloadService({ preferences, sharedDownloadsDir: sharedDir, fetch: seeing });
+  // The public folder of these tests is a temporary one, named by its real path from the root.
+  const service = createDownloadService({ preferences, sharedDownloadsDir: sharedDir, rootDir: '/', fetch: seeing });
   services.push(service);
   const feedback = new RecordedFeedback();
   const listings: number[] = [];
