@@ -142,7 +142,7 @@ describe('cache cleaning', () => {
     expect(await dirSize(filesIn(root), path.join(root, 'cache'))).toBe(0);
   });
 
-  it.each([
+  it.each<[string, { cacheDir?: boolean; tasks?: boolean }, number, number]>([
     ['the cache folder cannot be resolved', { cacheDir: true }, 50, 0],
     ['the upload tasks cannot be read', { tasks: true }, 100 + 200 + 300 + 500 + 50, 0],
   ])('when %s, measuring and cleaning answer without deleting anything', async (_label, broken, measured, freed) => {
