@@ -31,20 +31,6 @@ export function versionedAvatar(user: User | null | undefined, version: number):
   return `${user.avatar}?t=${version}`;
 }
 
-/** Sum of the groups' "total": entries that are not maps are skipped, totals that are not integers count 0. */
-export function unreadTotal(data: Record<string, unknown> | null | undefined): number {
-  const list = data?.list;
-  if (!Array.isArray(list)) return 0;
-  let sum = 0;
-  for (const group of list) {
-    if (group === null || typeof group !== 'object' || Array.isArray(group)) continue;
-    const total = (group as Record<string, unknown>).total;
-    if (typeof total === 'number' && Number.isSafeInteger(total)) sum += total;
-    else if (typeof total === 'string' && /^\s*[+-]?\d+\s*$/.test(total)) sum += Number.parseInt(total, 10);
-  }
-  return sum;
-}
-
 /** The bell's badge: the count below 100, "99+" from there, nothing at 0 or below. */
 export function unreadBadge(count: number): string | null {
   if (count <= 0) return null;
