@@ -27,6 +27,7 @@ import { PersonalCenterPage } from './profile/PersonalCenterPage';
 import { PlaceholderPage } from './profile/setting/PlaceholderPage';
 import { SettingsPage } from './profile/setting/SettingsPage';
 import { QRScannerPage } from './QRScannerPage';
+import { UpdateDialogHost } from './update';
 import { PrivacyPolicyPage } from './profile/setting/PrivacyPolicyPage';
 import { ServiceAgreementPage } from './profile/setting/ServiceAgreementPage';
 import { type RootStackParamList, resetRootTo, rootCanPop } from './routes';
@@ -112,6 +113,7 @@ export function MyApp() {
         </NavigationContainer>
         <DirectLinkSheetHost />
         <ShareSheetHost />
+        <UpdateDialogHost />
         <DialogHost />
       </NoticeHost>
     </SafeAreaProvider>

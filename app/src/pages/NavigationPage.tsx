@@ -11,6 +11,7 @@ import { BottomBar } from '../components/BottomBar';
 import { FolderIcon, HouseIcon, PersonIcon } from '../components/icons';
 import { appShell } from '../platform/appShell';
 import { FilePage, type FilePageHandle } from './files/browser';
+import { checkAndroidUpdate } from './update';
 import { HomePage } from './HomePage';
 import { ProfilePage } from './profile/ProfilePage';
 import { doubleBackToExit, rootCanPop } from './routes';
@@ -80,6 +81,11 @@ export function NavigationPage() {
       stopBack();
       stopForeground();
     };
+  }, []);
+
+  // Once per shell, not awaited: the check answers by itself with its dialog when it finds one.
+  useEffect(() => {
+    void checkAndroidUpdate();
   }, []);
 
   // Built once: switching tabs only changes which one is visible.
