@@ -100,6 +100,22 @@ describe('direct links of a folder', () => {
     assert.deepEqual(part.body, BYTES.subarray(0, 10));
   });
 
+  it('serves names holding "%" as a browser sends the unescaped link', async () => {
+    const names = [
+      '100%完成.txt', // a bare "%": no escape to decode
+      'a%20b.txt', // reads as an escape, but is the name itself
+      '50%_说明 文档.txt', // a bare "%" beside escaped non-ASCII and a space
+    ];
+    const folder = await u.mkdir('百分号');
+    for (const n of names) u.put(n, folder, `bytes of ${n}`);
+    const { hosts, url } = await direct(u, folder);
+    for (const n of names) {
+      const got = await fetch(`${hosts[0]}${url}/${n}`);
+      assert.equal(got.status, 200, n);
+      assert.equal(await got.text(), `bytes of ${n}`);
+    }
+  });
+
   for (const [label, suffix] of [
     ['the folder itself', ''],
     ['a sub-folder', '/子目录'],

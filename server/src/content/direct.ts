@@ -53,6 +53,22 @@ export function chinaTime(iso: string): string {
   return `${t.slice(0, 10)} ${t.slice(11, 19)}`;
 }
 
+/**
+ * The names a raw path segment may stand for. Links join names unescaped, so the HTTP layer
+ * escapes only what it must (spaces, non-ASCII) and leaves a "%" of the name as it is: decode
+ * every well-formed escape run, and fall back to the text exactly as sent.
+ */
+export function nameCandidates(raw: string): string[] {
+  const decoded = raw.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+  return decoded === raw ? [raw] : [decoded, raw];
+}
+
 function findChild(ctx: DriveContext, userId: number, folderId: string, name: string): FileRow | null {
   const row = ctx.db
     .prepare(`SELECT * FROM files WHERE user_id = ? AND parent_id = ? AND name = ? AND type = 1 AND deleted_at IS NULL`)
@@ -107,13 +123,22 @@ export function registerDirect(dl: Router, api: Router, ctx: DriveContext, accou
     });
   });
 
-  dl.get('/d/:token{/:name}', async (req, res) => {
-    const link = directLinkOf(ctx, String(req.params.token));
+  // Matched on the raw path: the router's own decoding would fail a name with a bare "%" outright.
+  dl.use('/d', async (req, res, next) => {
+    const m = /^\/([^/]+)(?:\/([^/]+))?\/?$/.exec(req.path);
+    if (!m) return next();
+    const link = directLinkOf(ctx, m[1]);
     if (!link) return textAnswer(res, 404, 'not found');
     let row = getLiveItem(ctx, link.userId, link.fileId);
-    const name = req.params.name;
-    if (row && row.type === FOLDER) row = name === undefined ? null : findChild(ctx, link.userId, row.id, name);
-    else if (name !== undefined) row = null;
+    const raw = m[2];
+    if (row && row.type === FOLDER) {
+      const folderId = row.id;
+      row = null;
+      for (const name of raw === undefined ? [] : nameCandidates(raw)) {
+        row = findChild(ctx, link.userId, folderId, name);
+        if (row) break;
+      }
+    } else if (raw !== undefined) row = null;
     const served = servedOf(ctx, row, 'media');
     if (!served) return textAnswer(res, 404, 'not found');
     const { userId } = link;
