@@ -5,10 +5,16 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import type { IconProps } from '../../components/icons';
 import { colors } from '../../theme';
 
-const line = { strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+/** Round ends and joins, as every stroke of the app's line icons. */
+export const line = { strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
-function icon(draw: (color: string, strokeWidth: number) => ReactNode, name: string) {
-  function Icon({ size = 22, color = colors.icon, strokeWidth = 1.8 }: IconProps) {
+/** A line icon on the 24-unit grid; `defaults` are its size and colour when the caller gives none. */
+export function lineIcon(
+  draw: (color: string, strokeWidth: number) => ReactNode,
+  name: string,
+  defaults: { size: number; color: string } = { size: 22, color: colors.icon },
+) {
+  function Icon({ size = defaults.size, color = defaults.color, strokeWidth = 1.8 }: IconProps) {
     return (
       <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
         {draw(color, strokeWidth)}
@@ -18,6 +24,8 @@ function icon(draw: (color: string, strokeWidth: number) => ReactNode, name: str
   Icon.displayName = name;
   return Icon;
 }
+
+const icon = (draw: (color: string, strokeWidth: number) => ReactNode, name: string) => lineIcon(draw, name);
 
 /** The four corners of a scan frame with the scan line. */
 export const ScanFrameIcon = icon(

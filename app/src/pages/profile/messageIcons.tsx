@@ -1,28 +1,15 @@
 /** Envelope icons of the message list (24-unit grid). */
 import type { ReactNode } from 'react';
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path } from 'react-native-svg';
 
 import { colors } from '../../theme';
+import { line, lineIcon } from './accountIcons';
 
-export interface LineIconProps {
-  size?: number;
-  color?: string;
-  strokeWidth?: number;
-}
+export type { IconProps as LineIconProps } from '../../components/icons';
 
-const line = { strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
-
-function icon(draw: (c: string, w: number) => ReactNode, name: string) {
-  function Icon({ size = 20, color = colors.grey, strokeWidth = 1.8 }: LineIconProps) {
-    return (
-      <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-        {draw(color, strokeWidth)}
-      </Svg>
-    );
-  }
-  Icon.displayName = name;
-  return Icon;
-}
+/** Smaller and grey unless told otherwise. */
+const icon = (draw: (c: string, w: number) => ReactNode, name: string) =>
+  lineIcon(draw, name, { size: 20, color: colors.grey });
 
 /** A closed envelope with a dot: a message not read yet. */
 export const MailUnreadIcon = icon(
