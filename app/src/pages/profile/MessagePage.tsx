@@ -23,6 +23,7 @@ import { useStore } from '../../utils/useStore';
 import { getUnreadMessages, logMessageFailure } from './messageCentre';
 import { hasClaimable, isRead, MESSAGE_TABS, messageId, messageTime, summaryOf, textOf } from './messageModel';
 import { MessageTabController, type MessageApi, type UnreadMessages } from './messageState';
+import { raisedBar } from './accountView';
 import { MailReadIcon, MailUnreadIcon } from './messageIcons';
 
 export const TAG_ORANGE = '#FA8C16';
@@ -226,15 +227,7 @@ const MessageRow = memo(function MessageRow({ message, onOpen }: { message: Json
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  header: {
-    backgroundColor: colors.white,
-    shadowColor: colors.black,
-    shadowOpacity: 0.06,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-    zIndex: 1,
-  },
+  header: raisedBar,
   tabBar: { paddingHorizontal: 8 },
   tab: { paddingHorizontal: 14, paddingTop: 10, alignItems: 'center' },
   tabLabel: { fontSize: 15, color: colors.textSecondary },

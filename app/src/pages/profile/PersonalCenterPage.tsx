@@ -9,7 +9,7 @@ import { User } from '../../models/User';
 import { Tools } from '../../utils/Tools';
 import { colors } from '../../theme';
 import { type NicknameDraft, NicknameField, type PasswordDraft, PasswordFields } from './accountFields';
-import { versionedAvatar } from './accountView';
+import { raisedBar, versionedAvatar } from './accountView';
 import { changeAvatar } from './avatarChange';
 import { AvatarImage } from './AvatarImage';
 
@@ -200,15 +200,7 @@ export function PersonalCenterPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: {
-    backgroundColor: colors.white,
-    shadowColor: colors.black,
-    shadowOpacity: 0.06,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-    zIndex: 1,
-  },
+  appBar: raisedBar,
   content: { padding: 16 },
   header: {
     flexDirection: 'row',

@@ -23,7 +23,7 @@ import {
   SettingsIcon,
   SupportAgentIcon,
 } from './accountIcons';
-import { membershipOf, pushPage, unreadBadge, versionedAvatar } from './accountView';
+import { membershipOf, pushPage, raisedBar, unreadBadge, versionedAvatar } from './accountView';
 import { changeAvatar } from './avatarChange';
 import { AvatarImage } from './AvatarImage';
 import { getUnreadMessages } from './messageCentre';
@@ -228,15 +228,7 @@ export function ProfilePage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.tabBackground },
-  appBar: {
-    backgroundColor: colors.white,
-    shadowColor: colors.black,
-    shadowOpacity: 0.06,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-    zIndex: 1,
-  },
+  appBar: raisedBar,
   content: { padding: 16, paddingBottom: 96 },
   card: {
     flexDirection: 'row',

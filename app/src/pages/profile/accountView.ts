@@ -1,9 +1,11 @@
 /** What the home, mine and personal-centre screens derive from the account, and their navigation. */
 import { StackActions } from '@react-navigation/native';
+import type { ViewStyle } from 'react-native';
 
 import type { User } from '../../models/User';
 import type { RootStackParamList } from '../routes';
 import { globalNavKey } from '../../system/globals';
+import { colors } from '../../theme';
 
 export interface Membership {
   text: '大会员' | 'SVIP' | 'VIP';
@@ -46,3 +48,14 @@ export function pushPage<K extends keyof RootStackParamList>(
   globalNavKey.dispatch(StackActions.push(name, params[0]));
   return true;
 }
+
+/** The white top bar of the account and message screens, slightly raised above the page. */
+export const raisedBar: ViewStyle = {
+  backgroundColor: colors.white,
+  shadowColor: colors.black,
+  shadowOpacity: 0.06,
+  shadowRadius: 3,
+  shadowOffset: { width: 0, height: 1 },
+  elevation: 1,
+  zIndex: 1,
+};
