@@ -129,6 +129,14 @@ describe('download host', () => {
     assert.equal(got.body.length, 0);
   });
 
+  it('answers a path with a broken escape with 400', async () => {
+    for (const path of ['/dl/file/%zz/x', '/dl/view/abc%E0', '/dl/file/x/%E0%A4']) {
+      const got = await get(env.drive.url + path);
+      assert.equal(got.status, 400, path);
+      assert.equal(got.body.toString(), 'bad request');
+    }
+  });
+
   it('refuses forged and expired URLs with 403', async () => {
     const u = new URL(url);
     const sig = u.searchParams.get('s')!;

@@ -417,7 +417,15 @@ describe('cancelling shares', () => {
   });
 
   it('answers an unknown link with its own notice', async () => {
-    for (const code of ['AAAAAAAAAAAAAAAAAAAAAA', 'short', '..%2F..%2Fapi']) {
+    for (const code of [
+      'AAAAAAAAAAAAAAAAAAAAAA',
+      'short',
+      '..%2F..%2Fapi',
+      // Broken escapes, which the router cannot even decode.
+      '%zz',
+      'abc%E0',
+      `${'A'.repeat(22)}/d/%zz`,
+    ]) {
       const got = await request(`${drive.url}/s/${code}`);
       assert.equal(got.status, 404);
       assert.match(got.text, /分享不存在/);

@@ -1,4 +1,4 @@
-import express, { type Express, type Request, type Response, type Router } from 'express';
+import express, { type Express, type NextFunction, type Request, type Response, type Router } from 'express';
 
 import type { Accounts } from '../account/accounts.js';
 import type { DriveContext } from '../context.js';
@@ -90,5 +90,10 @@ export function registerContent(app: Express, api: Router, ctx: DriveContext, ac
   registerDirect(dl, api, ctx, accounts, post);
 
   dl.use((_req, res) => textAnswer(res, 404, 'not found'));
+  // A path with a broken escape: the router fails it before any route runs.
+  dl.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (!(err instanceof URIError)) return next(err);
+    textAnswer(res, 400, 'bad request');
+  });
   app.use('/dl', dl);
 }

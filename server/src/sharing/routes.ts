@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
-import express, { type Express, type Request, type RequestHandler, type Response, type Router } from 'express';
+import express, {
+  type Express,
+  type NextFunction,
+  type Request,
+  type RequestHandler,
+  type Response,
+  type Router,
+} from 'express';
 
 import type { Accounts } from '../account/accounts.js';
 import { throttleAddress } from '../account/users.js';
@@ -286,6 +293,12 @@ export function registerSharing(app: Express, api: Router, ctx: DriveContext, _a
     const stream = fs.createReadStream(bytes);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  });
+
+  // A path with a broken escape cannot name a share: the router fails it before any route runs.
+  page.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (!(err instanceof URIError)) return next(err);
+    sendNotice(res, 404, TEXT.notFound);
   });
 
   app.use(SHARE_PREFIX, page);
