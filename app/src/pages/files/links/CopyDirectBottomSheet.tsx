@@ -1,8 +1,7 @@
 /** The direct-link sheet: one tab per line with the item's link, and for a folder its files' links. */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
-  Keyboard,
   PanResponder,
   Platform,
   Pressable,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import { keepFocusOnPress } from '../../../components/pressFocus';
+import { useKeyboardPadding } from '../../../components/useKeyboardPadding';
 import { clipboard } from '../../../platform/clipboard';
 import { colors } from '../../../theme';
 import { showNotification } from '../../../utils/notice';
@@ -41,22 +41,6 @@ export interface CopyDirectBottomSheetProps {
   onClose: () => void;
   /** Clipboard and notices in place of the platform's (tests). */
   copier?: LinkCopier;
-}
-
-/** Bottom padding that follows the keyboard, so the sheet's end stays above it. */
-function useKeyboardPadding(): Animated.Value {
-  const padding = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const to = (value: number) =>
-      Animated.timing(padding, { toValue: value, duration: 300, useNativeDriver: false }).start();
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => to(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => to(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, [padding]);
-  return padding;
 }
 
 export function CopyDirectBottomSheet({ content, onClose, copier = defaultCopier }: CopyDirectBottomSheetProps) {

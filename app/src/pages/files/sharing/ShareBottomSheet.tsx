@@ -2,7 +2,6 @@
 import { type ComponentType, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
-  Keyboard,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,6 +14,7 @@ import {
 import Svg, { Path } from 'react-native-svg';
 
 import { CheckMarkIcon } from '../../../components/icons';
+import { useKeyboardPadding } from '../../../components/useKeyboardPadding';
 import { getFilesService } from '../../../locator';
 import { clipboard } from '../../../platform/clipboard';
 import { colors } from '../../../theme';
@@ -76,22 +76,6 @@ export function getDefaultShareItems(): ShareItem[] {
     { label: '复制链接', icon: LinkArt, onTap: () => {} },
     { label: '二维码', icon: QrArt, onTap: () => {} },
   ];
-}
-
-/** Bottom padding that follows the keyboard, so the sheet rises above it. */
-function useKeyboardPadding(): Animated.Value {
-  const padding = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const to = (value: number) =>
-      Animated.timing(padding, { toValue: value, duration: 300, useNativeDriver: false }).start();
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => to(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => to(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, [padding]);
-  return padding;
 }
 
 export interface ShareSheetContentProps {
