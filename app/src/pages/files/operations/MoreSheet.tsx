@@ -79,17 +79,24 @@ export function MoreSheet({ rows, onClose }: MoreSheetProps) {
   );
 }
 
-export interface DetailsDialogProps {
-  details: FileDetailsContent | null;
-  onClose: () => void;
+/** A titled dialog of blocks of lines, divided from each other (file details, share details). */
+export interface DetailsDialogContent {
+  title: string;
+  blocks: readonly { lines: readonly string[] }[];
 }
 
-export function DetailsDialog({ details, onClose }: DetailsDialogProps) {
+export interface DetailsDialogProps {
+  details: FileDetailsContent | DetailsDialogContent | null;
+  onClose: () => void;
+  testID?: string;
+}
+
+export function DetailsDialog({ details, onClose, testID = 'details-dialog' }: DetailsDialogProps) {
   const visible = details !== null;
   useBackCloses(visible, onClose);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.dialogBarrier} testID="details-dialog">
+      <View style={styles.dialogBarrier} testID={testID}>
         <View style={styles.dialog}>
           <Text style={styles.dialogTitle}>{details?.title}</Text>
           <ScrollView style={styles.dialogBody}>

@@ -1,14 +1,12 @@
 /** "我的分享": the user's shares; look at one again, cancel them, read their numbers. */
-import { Fragment, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
   type ListRenderItemInfo,
-  Modal,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -27,11 +25,11 @@ import { getSharesService } from '../../../locator';
 import { appShell } from '../../../platform/appShell';
 import { colors } from '../../../theme';
 import { showMyDialog } from '../../../utils/dialogs';
-import { ModalNotices } from '../../../utils/NoticeHost';
 import { showNotification } from '../../../utils/notice';
 import { iconSource } from '../../../utils/Tools';
 import { useStore } from '../../../utils/useStore';
-import { useBackCloses, useFileNavigation } from '../operations';
+import { useFileNavigation } from '../operations';
+import { DetailsDialog } from '../operations/MoreSheet';
 import { MySharesController, type MySharesDeps, type ShareDetails, type ShareFileItem } from './myShares';
 import { showShareBottomSheet, validityLabel } from './shareSheet';
 
@@ -185,7 +183,11 @@ export function MySharePage({ services = {} }: MySharePageProps = {}) {
           </BarButton>
         </BottomBar>
       )}
-      <ShareDetailsDialog details={details} onClose={() => setDetails(null)} />
+      <DetailsDialog
+        details={details && { title: details.title, blocks: details.blocks.map((lines) => ({ lines })) }}
+        onClose={() => setDetails(null)}
+        testID="share-details-dialog"
+      />
     </View>
   );
 }
@@ -256,40 +258,6 @@ const ShareRow = memo(function ShareRow({
   );
 });
 
-function ShareDetailsDialog({ details, onClose }: { details: ShareDetails | null; onClose: () => void }) {
-  const visible = details !== null;
-  useBackCloses(visible, onClose);
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.dialogBarrier} testID="share-details-dialog">
-        <View style={styles.dialog}>
-          <Text style={styles.dialogTitle}>{details?.title}</Text>
-          <ScrollView style={styles.dialogBody}>
-            {details?.blocks.map((lines, i) => (
-              <Fragment key={i}>
-                {i > 0 && <View style={styles.divider} />}
-                <View style={styles.block}>
-                  {lines.map((l, j) => (
-                    <Text key={j} style={styles.detailLine}>
-                      {l}
-                    </Text>
-                  ))}
-                </View>
-              </Fragment>
-            ))}
-          </ScrollView>
-          <View style={styles.dialogButtons}>
-            <Pressable onPress={onClose} accessibilityRole="button" style={styles.closeButton}>
-              <Text style={styles.closeText}>关闭</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-      <ModalNotices visible={visible} />
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   card: { flex: 1, margin: 12, backgroundColor: colors.white, borderRadius: 12, overflow: 'hidden' },
@@ -312,27 +280,4 @@ const styles = StyleSheet.create({
   barButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   barLabel: { marginTop: 2, fontSize: 11, fontWeight: 'bold', color: colors.text },
   barLabelOff: { color: colors.iconOff },
-  dialogBarrier: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    maxHeight: '80%',
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    paddingTop: 18,
-  },
-  dialogTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, paddingHorizontal: 20, marginBottom: 8 },
-  dialogBody: { paddingHorizontal: 20 },
-  block: { paddingVertical: 8 },
-  detailLine: { fontSize: 13, color: '#33373D', lineHeight: 20 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
-  closeButton: { paddingHorizontal: 16, paddingVertical: 10 },
-  closeText: { fontSize: 14, color: colors.brand },
 });
