@@ -5,6 +5,9 @@ import * as path from 'node:path';
 import { type ChunkStore, type ChunkWriter, freePath } from './chunkStore';
 import type { BaseDirectory } from './types';
 
+/** Bytes gathered before one write of a chunk. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 /** Read size of the join: large enough that the copy runs at disk speed. */
 const JOIN_BUFFER_BYTES = 4 * 1024 * 1024;
 
@@ -54,16 +57,50 @@ export class NodeChunkStore implements ChunkStore {
     }
   }
 
+  /**
+   * Bytes are gathered into WRITE_BUFFER_BYTES and written while the next ones arrive (two
+   * buffers: one filling, one being written), so a range costs one write per buffer instead of
+   * one per network read. Memory per open chunk: two buffers.
+   */
   async open(chunkPath: string): Promise<ChunkWriter> {
     await fsp.mkdir(path.dirname(chunkPath), { recursive: true });
     const handle = await fsp.open(chunkPath, 'a');
+    let filling: Buffer = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+    let spare: Buffer | null = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+    let used = 0;
+    let pending: Promise<void> = Promise.resolve();
     let closed = false;
+    const flush = async (): Promise<void> => {
+      await pending;
+      if (used === 0) return;
+      const full = filling;
+      const length = used;
+      filling = spare ?? Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+      spare = null;
+      used = 0;
+      pending = writeAll(handle, full.subarray(0, length)).then(() => {
+        spare = full;
+      });
+    };
     return {
-      write: (bytes) => writeAll(handle, bytes),
+      write: async (bytes) => {
+        for (let done = 0; done < bytes.length; ) {
+          const n = Math.min(bytes.length - done, WRITE_BUFFER_BYTES - used);
+          filling.set(bytes.subarray(done, done + n), used);
+          used += n;
+          done += n;
+          if (used === WRITE_BUFFER_BYTES) await flush();
+        }
+      },
       close: async () => {
         if (closed) return;
         closed = true;
-        await handle.close();
+        try {
+          await flush();
+          await pending;
+        } finally {
+          await handle.close();
+        }
       },
     };
   }
