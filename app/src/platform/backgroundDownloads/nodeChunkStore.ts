@@ -84,7 +84,7 @@ export class NodeChunkStore implements ChunkStore {
     };
     return {
       write: async (bytes) => {
-        for (let done = 0; done < bytes.length; ) {
+        for (let done = 0; done < bytes.length;) {
           const n = Math.min(bytes.length - done, WRITE_BUFFER_BYTES - used);
           filling.set(bytes.subarray(done, done + n), used);
           used += n;
