@@ -163,6 +163,18 @@ describe('audio page', () => {
     expect(player.calls.filter((c) => c === 'release')).toHaveLength(1);
     expect(player.calls).toContain('stop');
   });
+
+  it('does not touch the freed player when the source loads after the page closed', async () => {
+    const player = new FakeAudio();
+    let loaded: () => void = () => undefined;
+    player.setSource = () => new Promise<void>((resolve) => (loaded = resolve));
+    const page = new AudioPageController(player, 'u');
+    const opening = page.open();
+    page.close();
+    loaded();
+    await opening;
+    expect(player.calls.slice(player.calls.indexOf('release'))).toEqual(['release']);
+  });
 });
 
 class FakeVideo implements VideoController {

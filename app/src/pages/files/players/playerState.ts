@@ -75,8 +75,11 @@ export class AudioPageController extends Store<AudioPageState> {
       this.player.onPositionChange((p) => this.update({ position: p })),
     );
     try {
+      // A page closed meanwhile has freed its player: nothing may touch it again.
       await this.player.setSource(this.url);
+      if (this.closed) return;
       const duration = await this.player.getDuration();
+      if (this.closed) return;
       if (duration !== null) this.update({ duration });
       await this.player.play();
     } catch (e) {
