@@ -101,11 +101,11 @@ describe('against the drive', () => {
   });
 
   it.each([
-    ['cuts every second answer mid-body', { cutRate: 0.5 }],
-    ['refuses every second answer', { failRate: 0.5 }],
-  ])('still finishes with the source MD5 when the host %s', async (_label, faults) => {
+    ['cuts every second answer mid-body', '13600000012', { cutRate: 0.5 }],
+    ['refuses every second answer', '13600000013', { failRate: 0.5 }],
+  ])('still finishes with the source MD5 when the host %s', async (_label, phone, faults) => {
     const bytes = randomBytes(9 * MIB);
-    const url = await driveFile(faults.cutRate ? '13600000012' : '13600000013', bytes);
+    const url = await driveFile(phone, bytes);
     setDownloadFaults(drive.ctx, faults);
     const { statuses, file } = await download(url);
     expect(statuses).toContain('waitingToRetry');
