@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { appShell } from '../platform/appShell';
 import { navigateToLoginAfterSignOut } from '../system/globals';
+import { appLogger } from '../system/logging';
 import { resetDialogs, showMyDialog } from '../utils/dialogs';
 import { MyApp } from './MyApp';
 
@@ -28,6 +29,11 @@ jest.mock('../locator', () => ({
   getUserService: () => ({ getUserInfo: mockRefused, getMessageGroupNumTotal: mockRefused }),
   getTokenManager: () => ({ getUserInfo: async () => null, updateUserInfo: async () => undefined }),
   getUploadManager: () => ({ initialized: Promise.resolve(), tasks: [] }),
+  getDownloadManager: () => ({
+    hasActiveDownloads: () => false,
+    sizeOfDownloadChunks: async () => 0,
+    cleanupPublicDownloadChunks: async () => 0,
+  }),
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The shell's file tab stays empty here; the page's other screens keep their real exports.
@@ -92,6 +98,31 @@ describe('MyApp', () => {
     await flush();
     expect(mockAuth.logout).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('login-page')).toBeTruthy();
+  });
+
+  it('lands on the login screen even when the session store cannot be cleared', async () => {
+    mockAuth.user = { nickname: '体验官', phone: '13800138000' };
+    mockAuth.logout.mockImplementationOnce(async () => {
+      throw new Error('storage refused');
+    });
+    render(<MyApp />);
+    await flush();
+    fireEvent.press(screen.getByTestId('tab-mine'));
+    fireEvent.press(screen.getByTestId('profile-settings'));
+    await flush();
+    fireEvent.press(screen.getByTestId('settings-sign-out'));
+    await flush();
+    const handled = jest.spyOn(appLogger, 'handle');
+    fireEvent.press(screen.getByTestId('dialog-ok'));
+    await flush();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    // The failure is logged, not left to surface as an unhandled rejection.
+    expect(handled).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'storage refused' }),
+      undefined,
+      '退出登录失败',
+    );
+    handled.mockRestore();
   });
 
   it('shows confirmation dialogs in their waiting form once the navigator is up', async () => {

@@ -4,9 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppBar } from '../../../components/AppBar';
-import { getAuthProvider, getUploadManager } from '../../../locator';
+import { getAuthProvider, getDownloadManager, getUploadManager } from '../../../locator';
 import { fileSystem } from '../../../platform/fileSystem';
 import { getAppVersion } from '../../../system/globals';
+import { appLogger } from '../../../system/logging';
 import { colors } from '../../../theme';
 import { CacheCleaner, type CacheDownloads } from '../../../utils/cacheCleaner';
 import { showMyDialog } from '../../../utils/dialogs';
@@ -27,15 +28,8 @@ import {
   TransferIcon,
 } from './settingIcons';
 
-/** Until the download manager is registered, no download is active and no chunk exists. */
-const NO_DOWNLOADS: CacheDownloads = {
-  hasActiveDownloads: () => false,
-  sizeOfDownloadChunks: async () => 0,
-  cleanupPublicDownloadChunks: async () => 0,
-};
-
 /** The app's cleaner: its cache folder, the upload manager's tasks and the download manager. */
-export function appCacheCleaner(downloads: CacheDownloads = NO_DOWNLOADS): CacheCleaner {
+export function appCacheCleaner(downloads: CacheDownloads): CacheCleaner {
   return new CacheCleaner({
     files: fileSystem,
     uploads: {
@@ -63,7 +57,7 @@ export interface SettingsPageProps {
 
 function appActions(navigation: SettingsNavigation): SettingsActions {
   return new SettingsActions({
-    cleaner: appCacheCleaner(),
+    cleaner: appCacheCleaner(getDownloadManager()),
     showDialog: showMyDialog,
     showLoading,
     dismissLoading: dismissAll,
@@ -73,6 +67,9 @@ function appActions(navigation: SettingsNavigation): SettingsActions {
     signOut: async () => {
       try {
         await getAuthProvider().logout();
+      } catch (e) {
+        // A session store that cannot be cleared still ends on the login screen.
+        appLogger.handle(e, undefined, '退出登录失败');
       } finally {
         resetRootTo('LoginPage', { animation: 'none' });
       }
