@@ -1,8 +1,8 @@
 /** The camera scanner of Android and the browser: expo-camera's view with its barcode scanner. */
 import { type BarcodeScanningResult, type BarcodeType, CameraView } from 'expo-camera';
-import { useCallback } from 'react';
+import { useMemo } from 'react';
 
-import type { Scanner, ScannerViewProps } from './types';
+import type { ScanEvent, Scanner, ScannerViewProps } from './types';
 
 const ALL_FORMATS: BarcodeType[] = [
   'qr',
@@ -20,12 +20,29 @@ const ALL_FORMATS: BarcodeType[] = [
   'itf14',
 ];
 
+/** The least time between two detections passed on. */
+export const DETECTION_INTERVAL_MS = 300;
+
+/**
+ * Passes on at most one detection per interval: Android's analyser reports every camera frame,
+ * and a frame with several codes arrives as one event per code, of which the first counts.
+ */
+export function spacedDetections(
+  onScan: (event: ScanEvent) => void,
+  intervalMs = DETECTION_INTERVAL_MS,
+  now: () => number = Date.now,
+): (result: Pick<BarcodeScanningResult, 'data'>) => void {
+  let last = -Infinity;
+  return (r) => {
+    const at = now();
+    if (at - last < intervalMs) return;
+    last = at;
+    onScan({ codes: [{ rawValue: r.data ?? null }] });
+  };
+}
+
 function CameraScannerView({ active, torch, onScan, onStarted, onStartFailed, style }: ScannerViewProps) {
-  // expo-camera reports each code of a frame as an event of its own.
-  const scanned = useCallback(
-    (r: BarcodeScanningResult) => onScan({ codes: [{ rawValue: r.data ?? null }] }),
-    [onScan],
-  );
+  const scanned = useMemo(() => spacedDetections(onScan), [onScan]);
   return (
     <CameraView
       style={style}
