@@ -57,7 +57,7 @@ describe('self-update in the browser', () => {
   });
 
   /** A new account in a new context, signed in with the demo release switched as given. */
-  async function start(demoUpdate: boolean): Promise<void> {
+  async function start(demoUpdate: boolean, prepare?: (page: Page) => Promise<void>): Promise<void> {
     setDemoUpdate(session.server.ctx, demoUpdate);
     const phone = `1376600${String(++accounts).padStart(4, '0')}`;
     await session.server.createUser({ phone, password: PASSWORD });
@@ -65,6 +65,7 @@ describe('self-update in the browser', () => {
     page = await session.newPage();
     page.setDefaultTimeout(20_000);
     page.on('pageerror', (e) => pageErrors.push(e.message));
+    await prepare?.(page);
     await page.goto(session.server.url);
     await signInWithPassword(page, phone, PASSWORD);
   }
@@ -128,6 +129,35 @@ describe('self-update in the browser', () => {
       await fetch(`${session.server.url}/update/client/android/${DEMO_VERSION}/app-release.zip`)
     ).arrayBuffer();
     assert.equal(sha256(new Uint8Array(zip)), manifest.Sha256.toUpperCase());
+  });
+
+  it('opens the bare APK in a new tab from the offer and from the failed download', async () => {
+    // The package cannot be had: the dialog ends in its download failure.
+    await start(true, async (p) => {
+      await p.route('**/app-release.zip', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    });
+    const apkUrl = `${session.server.url}/update/client/android/${DEMO_VERSION}/pelmix_${DEMO_VERSION}_release.apk`;
+    /** Clicks and answers once a new tab asked for the bare APK. */
+    const opensApk = async (click: () => Promise<void>) => {
+      const requested = page.context().waitForEvent('request', (r) => r.url() === apkUrl);
+      const tab = page.context().waitForEvent('page');
+      await click();
+      const [request, opened] = await Promise.all([requested, tab]);
+      assert.equal(request.frame()?.page(), opened, 'asked for by the new tab');
+      await opened.close();
+    };
+
+    const offer = confirmDialog().filter({ hasText: '发现新版本：' + DEMO_VERSION });
+    await offer.waitFor();
+    await opensApk(() => byTestId(offer, 'update-direct-apk').click());
+    await byTestId(offer, 'dialog-ok').click();
+
+    const dialog = byTestId(page, 'update-download-dialog');
+    await byTestId(dialog, 'update-status').filter({ hasText: '更新失败,请在官网下载最新版本！' }).waitFor();
+    assert.equal(await byTestId(dialog, 'update-close').innerText(), '取消');
+    await opensApk(() => byTestId(dialog, 'update-direct-download').click());
+    await byTestId(dialog, 'update-close').click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('shows the current version in the settings when the server offers no update', async () => {
