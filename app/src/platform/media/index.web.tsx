@@ -3,18 +3,16 @@
  * through expo-video's <video>; the browser has no system bars or orientation lock to change.
  */
 import { ExpoVideoController, ExpoVideoSurface } from './expoVideo';
-import { Listeners } from './listeners';
-import type { AudioPlayer, AudioState, Media, SystemUi } from './types';
+import { AudioReports } from './listeners';
+import type { AudioPlayer, Media, SystemUi } from './types';
 
 export type * from './types';
 
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends AudioReports implements AudioPlayer {
   private readonly el: HTMLAudioElement;
-  private readonly state = new Listeners<AudioState>();
-  private readonly duration = new Listeners<number>();
-  private readonly position = new Listeners<number>();
 
   constructor() {
+    super();
     this.el = document.createElement('audio');
     this.el.preload = 'auto';
     this.el.setAttribute('data-testid', 'audio-element');
@@ -76,22 +74,8 @@ export class WebAudioPlayer implements AudioPlayer {
     this.state.emit('stopped');
   }
 
-  onStateChange(fn: (state: AudioState) => void): () => void {
-    return this.state.add(fn);
-  }
-
-  onDurationChange(fn: (seconds: number) => void): () => void {
-    return this.duration.add(fn);
-  }
-
-  onPositionChange(fn: (seconds: number) => void): () => void {
-    return this.position.add(fn);
-  }
-
   release(): void {
-    this.state.clear();
-    this.duration.clear();
-    this.position.clear();
+    this.endReports();
     this.el.pause();
     this.el.removeAttribute('src');
     this.el.load();

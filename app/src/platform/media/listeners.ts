@@ -1,3 +1,5 @@
+import type { AudioState } from './types';
+
 /** A small typed listener set shared by the player implementations. */
 export class Listeners<T> {
   private readonly fns = new Set<(value: T) => void>();
@@ -15,5 +17,31 @@ export class Listeners<T> {
 
   clear(): void {
     this.fns.clear();
+  }
+}
+
+/** The three reports every audio player sends: its state, the track's length and the position. */
+export abstract class AudioReports {
+  protected readonly state = new Listeners<AudioState>();
+  protected readonly duration = new Listeners<number>();
+  protected readonly position = new Listeners<number>();
+
+  onStateChange(fn: (state: AudioState) => void): () => void {
+    return this.state.add(fn);
+  }
+
+  onDurationChange(fn: (seconds: number) => void): () => void {
+    return this.duration.add(fn);
+  }
+
+  onPositionChange(fn: (seconds: number) => void): () => void {
+    return this.position.add(fn);
+  }
+
+  /** Drops every listener; a released player reports nothing more. */
+  protected endReports(): void {
+    this.state.clear();
+    this.duration.clear();
+    this.position.clear();
   }
 }

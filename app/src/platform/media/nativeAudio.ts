@@ -1,17 +1,14 @@
 /** The audio player of Android on expo-audio; its status updates drive the state, duration and position reports. */
 import { createAudioPlayer, type AudioPlayer as ExpoAudio, type AudioStatus } from 'expo-audio';
 
-import { Listeners } from './listeners';
+import { AudioReports, Listeners } from './listeners';
 import type { AudioPlayer, AudioState } from './types';
 
 /** Longest wait for a source to report it has loaded before setSource gives up. */
 const LOAD_TIMEOUT_MS = 30_000;
 
-export class NativeAudioPlayer implements AudioPlayer {
+export class NativeAudioPlayer extends AudioReports implements AudioPlayer {
   private readonly player: ExpoAudio = createAudioPlayer(null, { updateInterval: 250 });
-  private readonly state = new Listeners<AudioState>();
-  private readonly duration = new Listeners<number>();
-  private readonly position = new Listeners<number>();
   private readonly statuses = new Listeners<AudioStatus>();
   private last: AudioState = 'idle';
   /** Ends the load in progress, so no wait outlives the player. */
@@ -86,23 +83,9 @@ export class NativeAudioPlayer implements AudioPlayer {
     this.state.emit('stopped');
   }
 
-  onStateChange(fn: (state: AudioState) => void): () => void {
-    return this.state.add(fn);
-  }
-
-  onDurationChange(fn: (seconds: number) => void): () => void {
-    return this.duration.add(fn);
-  }
-
-  onPositionChange(fn: (seconds: number) => void): () => void {
-    return this.position.add(fn);
-  }
-
   release(): void {
     this.abortLoad?.();
-    this.state.clear();
-    this.duration.clear();
-    this.position.clear();
+    this.endReports();
     this.statuses.clear();
     this.subscription.remove();
     this.player.remove();
