@@ -1,7 +1,8 @@
 // Proves the self-update in the browser build: the offer when the shell opens on a server that
 // publishes a newer release, "立即更新" through the download dialog's steps to the hand-over, the
 // offered APK (the browser's download) byte for byte the published one, the package kept in the
-// app's documents; and, on a server without an update, the settings' version row.
+// app's documents; the bare APK opened in a new tab from the offer's link and from a failed
+// download's "直接下载"; and, on a server without an update, the settings' version row.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import assert from 'node:assert/strict';

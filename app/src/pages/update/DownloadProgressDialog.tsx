@@ -11,6 +11,9 @@ import type { DownloadParams } from './updateCheck';
 import { UpdateDownload, type UpdateDownloadDeps } from './UpdateDownload';
 
 let open: readonly UpdateDownload[] = [];
+/** Stable keys of the open dialogs, so closing one does not redraw the others from scratch. */
+const keys = new WeakMap<UpdateDownload, number>();
+let nextKey = 1;
 const listeners = new Set<() => void>();
 
 function setOpen(next: readonly UpdateDownload[]): void {
@@ -30,6 +33,7 @@ const getOpen = () => open;
 /** Opens the dialog and starts its steps; answers the controller (tests drive it). */
 export function openDownloadProgressDialog(params: DownloadParams, deps: UpdateDownloadDeps): UpdateDownload {
   const download = new UpdateDownload(params, deps);
+  keys.set(download, nextKey++);
   const stop = download.subscribe(() => {
     if (download.getSnapshot().open) return;
     stop();
@@ -49,8 +53,8 @@ export function UpdateDialogHost() {
   const dialogs = useSyncExternalStore(subscribeOpen, getOpen, getOpen);
   return (
     <>
-      {dialogs.map((d, i) => (
-        <DownloadProgressDialog key={i} download={d} />
+      {dialogs.map((d) => (
+        <DownloadProgressDialog key={keys.get(d)} download={d} />
       ))}
     </>
   );
