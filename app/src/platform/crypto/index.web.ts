@@ -1,4 +1,4 @@
-import { fileSystem } from '../fileSystem';
+import { fileSystem } from '../fileSystem/index.web';
 import { sha256OfFile } from './chunkedSha256';
 import type { CryptoProvider, FileSha256 } from './types';
 import { WebCryptoProvider } from './WebCryptoProvider';

@@ -5,7 +5,7 @@
  */
 import { appShell } from '../appShell/index.web';
 import { clipboard } from '../clipboard/index.web';
-import { crypto } from '../crypto/index.web';
+import { crypto, getFileSha256Upper } from '../crypto/index.web';
 import { device } from '../device/index.web';
 import { fileSystem as fs } from '../fileSystem/index.web';
 import { permissions } from '../permissions/index.web';
@@ -80,6 +80,19 @@ const firstVisit: Case[] = [
       eq(lines.length, 21, 'lines');
       eq(lines[0], 'first');
       await rejects(fs.writeText('/documents/t/no/such/f.txt', 'x'), 'write into a missing folder');
+    },
+  ],
+  [
+    'fileSystem: bytes appended in pieces; their SHA-256 read back from the file',
+    async () => {
+      await fs.appendBytes('/documents/t/pieces.bin', new TextEncoder().encode('a'));
+      await fs.appendBytes('/documents/t/pieces.bin', new TextEncoder().encode('bc'));
+      eq(await fs.readText('/documents/t/pieces.bin'), 'abc');
+      eq(
+        await getFileSha256Upper('/documents/t/pieces.bin'),
+        'BA7816BF8F01CFEA414140DE5DAE2223B00361A396177A9CB410FF61F20015AD',
+      );
+      await rejects(getFileSha256Upper('/documents/t/none.bin'), 'digest of a missing file');
     },
   ],
   [
