@@ -18,6 +18,25 @@ async function writeAll(handle: fsp.FileHandle, bytes: Uint8Array): Promise<void
   }
 }
 
+/** Copies a whole file into `out` starting at `offset`. */
+async function copyInto(from: string, out: fsp.FileHandle, offset: number): Promise<void> {
+  const input = await fsp.open(from, 'r');
+  const buffer = Buffer.allocUnsafe(JOIN_BUFFER_BYTES);
+  try {
+    for (let at = offset; ;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      for (let done = 0; done < bytesRead;) {
+        const { bytesWritten } = await out.write(buffer, done, bytesRead - done, at);
+        done += bytesWritten;
+        at += bytesWritten;
+      }
+    }
+  } finally {
+    await input.close();
+  }
+}
+
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -113,26 +132,25 @@ export class NodeChunkStore implements ChunkStore {
     await fsp.rm(chunkPath, { force: true });
   }
 
-  /** Appends the later chunks onto the first and renames it: the first chunk's bytes are never copied. */
+  /**
+   * Copies the later chunks into the first at their offsets, side by side, and renames it: the
+   * first chunk's bytes are never copied. The later chunks go only after the rename, so an
+   * interrupted join leaves them whole (the first is cut back to its range and joined again).
+   */
   async join(chunkPaths: string[], target: string): Promise<void> {
     const [first, ...rest] = chunkPaths;
     if (!(await exists(first))) await fsp.writeFile(first, new Uint8Array(0));
     if (rest.length > 0) {
-      const out = await fsp.open(first, 'a');
-      const buffer = Buffer.allocUnsafe(JOIN_BUFFER_BYTES);
+      const out = await fsp.open(first, 'r+');
       try {
+        let offset = (await out.stat()).size;
+        const jobs: Promise<void>[] = [];
         for (const p of rest) {
-          const input = await fsp.open(p, 'r');
-          try {
-            for (;;) {
-              const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
-              if (bytesRead === 0) break;
-              await writeAll(out, buffer.subarray(0, bytesRead));
-            }
-          } finally {
-            await input.close();
-          }
+          const size = (await fsp.stat(p)).size;
+          jobs.push(copyInto(p, out, offset));
+          offset += size;
         }
+        await Promise.all(jobs);
       } finally {
         await out.close();
       }
