@@ -401,6 +401,23 @@ describe('reports', () => {
     expect(s.feedback.notices).toEqual(notices);
   });
 
+  it.each([
+    ['complete', 'complete'],
+    ['complete', 'failed'],
+    ['failed', 'failed'],
+  ] as const)('a "%s" report repeated as "%s" while the first is handled changes nothing', async (first, second) => {
+    const s = await running(false);
+    s.feedback.notices.length = 0;
+    s.service.status(s.id, first);
+    s.service.status(s.id, second);
+    await until(() => s.manager.activeTasks.value.length === 0);
+    await settle();
+    // One hand-over at most: a second one would put the file into the shared Downloads twice.
+    expect(s.service.calls.filter((c) => c.startsWith('move'))).toHaveLength(first === 'complete' ? 1 : 0);
+    expect(s.manager.completedTasks.value).toHaveLength(first === 'complete' ? 1 : 0);
+    expect(s.feedback.notices).toEqual(first === 'complete' ? [] : [Texts.failed + 'a.bin']);
+  });
+
   it.each(['failed', 'notFound', 'canceled'] as const)('"%s" removes the record with a notice', async (status) => {
     const s = await running();
     s.feedback.notices.length = 0;

@@ -228,6 +228,8 @@ export class DownloadManagerPlus {
   private readonly pendingFileIds = new Set<string>();
   private lastListRequestAt = 0;
   private readonly lastOperationAt = new Map<string, number>();
+  /** Tasks whose final report is being handled: a repeated final report must not act twice. */
+  private readonly settling = new Set<string>();
   private downloadDir: string | null = null;
   private privateDir: string | null = null;
   /** Whether the public Download folder exists here (it does not in a browser's storage). */
@@ -546,8 +548,21 @@ export class DownloadManagerPlus {
 
   private async onStatusUpdate(report: StatusUpdate): Promise<void> {
     const record = this.activeTasks.value.find((t) => t.taskId === report.taskId);
-    if (!record) return;
+    if (!record || this.settling.has(record.taskId)) return;
     const status = mapServiceStatus(report.status);
+    if (status !== DownloadStatus.completed && status !== DownloadStatus.failed) {
+      this.replaceActive(record.copyWith({ status }));
+      return;
+    }
+    this.settling.add(record.taskId);
+    try {
+      await this.settleTask(record, status);
+    } finally {
+      this.settling.delete(record.taskId);
+    }
+  }
+
+  private async settleTask(record: DownloadTaskItem, status: DownloadStatus): Promise<void> {
     if (status === DownloadStatus.completed) {
       let finalPath = record.localPath;
       try {
@@ -578,15 +593,10 @@ export class DownloadManagerPlus {
       await this.storeActive();
       return;
     }
-    if (status === DownloadStatus.failed) {
-      this.feedback.notify(Texts.failed + record.file.fileName);
-      await this.cleanupTaskFiles(record);
-      this.removeActive(record.taskId);
-      await this.storeActive();
-      return;
-    }
-    const current = this.activeTasks.value.find((t) => t.taskId === report.taskId);
-    if (current) this.replaceActive(current.copyWith({ status }));
+    this.feedback.notify(Texts.failed + record.file.fileName);
+    await this.cleanupTaskFiles(record);
+    this.removeActive(record.taskId);
+    await this.storeActive();
   }
 
   private removeActive(taskId: string): void {
