@@ -151,15 +151,23 @@ describe('tasks the library finished while the app was not running', () => {
     }
   });
 
-  it('a task the library forgot while it was transferring is queued again from the start', async () => {
-    const record = { task: storedTask('t2'), status: 'running', total: 10, finalPath: null, delivered: false };
+  it.each([
+    // Transferring when the system ended the app: queued again at start.
+    ['running', false],
+    // Paused: it stays paused until the user resumes it.
+    ['paused', true],
+  ])('a %s task the library forgot starts again from nothing', async (status, resume) => {
+    const record = { task: storedTask('t2'), status, total: 10, finalPath: null, delivered: false };
     mockLibrary.existing = [];
     mockDisk.files.add(partial('t2'));
     const service = createDownloadService({
       preferences: new MemoryPreferences({ [TASK_STORE_KEY]: [JSON.stringify(record)] }),
     });
     await service.start();
+    expect(mockLibrary.created).toEqual(resume ? [] : ['t2']);
+    if (resume) expect(await service.resume(storedTask('t2'))).toBe(true);
     expect(mockLibrary.created).toEqual(['t2']);
+    // The old partial bytes go before the new fetch writes to the same path.
     expect(mockDisk.unlinked).toEqual([partial('t2')]);
   });
 });

@@ -186,7 +186,11 @@ class AndroidDownloadService implements BackgroundDownloadService {
     if (!rec || rec.status !== 'paused') return false;
     const live = this.live.get(task.taskId);
     if (live) await live.resume();
-    else this.launch(rec);
+    else {
+      // The library forgot it: a fresh fetch must not land on top of the old partial bytes.
+      await ReactNativeBlobUtil.fs.unlink(partialPath(rec.task)).catch(() => undefined);
+      this.launch(rec);
+    }
     await this.setStatus(rec, 'running');
     return true;
   }
