@@ -5,7 +5,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { MemoryPreferences } from '../preferences';
-import { createDownloadService, type DownloadEngine } from './index';
+import type { ByteRange } from './chunkStore';
+import { createDownloadService, type DownloadEngine, TASK_STORE_KEY } from './index';
+import { NodeChunkStore } from './nodeChunkStore';
 import { md5, RangeTestServer } from './rangeTestServer';
 import { CHUNK_MARKER, type ParallelDownloadTask, type TaskStatus, type TaskUpdate } from './types';
 
@@ -111,14 +113,23 @@ async function poll(pred: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await pred())) await new Promise((r) => setTimeout(r, 5));
 }
 
-/** Waits until the chunks hold at least `bytes` (the engine writes as it receives). */
-function chunksHold(bytes: number): Promise<void> {
-  const folder = path.join(env.docs, 'downloads/tornvale');
-  return poll(async () => {
-    let total = 0;
-    for (const n of await chunkFiles()) total += (await fsp.stat(path.join(folder, n))).size;
-    return total >= bytes;
+/** Bytes the store vouches for per range of a task's plan, read as a new process would read them. */
+async function storedBytes(taskId: string): Promise<number[]> {
+  const texts = (await env.prefs.getStringList(TASK_STORE_KEY)) ?? [];
+  const rec = texts.map((t) => JSON.parse(t) as { task: { taskId: string }; ranges: ByteRange[] | null });
+  const ranges = rec.find((r) => r.task.taskId === taskId)?.ranges;
+  if (!ranges) return [];
+  const store = new NodeChunkStore({
+    documentsDir: async () => env.docs,
+    rootDir: async () => path.join(env.dir, 'root'),
+    sharedDownloadsDir: async () => env.shared,
   });
+  return store.received(`${destination()}${CHUNK_MARKER}`, ranges);
+}
+
+/** Waits until the store vouches for at least `bytes` of the task (the engine writes as it receives). */
+function chunksHold(bytes: number, taskId: string): Promise<void> {
+  return poll(async () => (await storedBytes(taskId)).reduce((a, b) => a + b, 0) >= bytes);
 }
 
 describe('parallel ranges', () => {
@@ -189,7 +200,7 @@ describe('pause, resume and restarts', () => {
     await s.start();
     const rec = record(s);
     await s.enqueue(task('p', server.url));
-    await chunksHold(3 * MIB);
+    await chunksHold(3 * MIB, 'p');
     expect(await s.pause(task('p', server.url))).toBe(true);
     expect(rec.statuses('p').at(-1)).toBe('paused');
     const before = server.requests.length;
@@ -216,7 +227,7 @@ describe('pause, resume and restarts', () => {
     await first.start();
     record(first);
     await first.enqueue(task('k', server.url));
-    await chunksHold(6 * MIB);
+    await chunksHold(6 * MIB, 'k');
     await first.dispose();
     const before = server.requests.length;
     server.release();
@@ -245,7 +256,7 @@ describe('pause, resume and restarts', () => {
     await s.start();
     const rec = record(s);
     await s.enqueue(task('r', server.url));
-    await chunksHold(3 * MIB);
+    await chunksHold(3 * MIB, 'r');
     await s.pause(task('r', server.url));
     change(server);
     server.release();
@@ -321,7 +332,7 @@ describe('failures', () => {
     await s.start();
     const rec = record(s);
     await s.enqueue(task('x', server.url));
-    await chunksHold(MIB);
+    await chunksHold(MIB, 'x');
     expect(await s.cancelTaskWithId('x')).toBe(true);
     expect(rec.statuses('x').at(-1)).toBe('canceled');
     expect(await chunkFiles()).toEqual([]);

@@ -1,25 +1,25 @@
 /**
- * The download engine of the web and Node variants: ranged `fetch` into chunk files.
+ * The download engine of the web and Node variants: ranged `fetch` into a chunk store.
  *
  * A task's first request asks for "bytes=0-"; its answer gives the size and the validator
  * (ETag, else Last-Modified) and the file is split into ranges, the first of which goes on with
- * that same answer while the others start requests of their own. Each range appends to its own
- * chunk file, so the bytes received are what the files hold: after a pause, a failure or a kill
- * a range asks again from its file's length, with If-Range. An answer that is not the same
- * content (200 instead of 206, another validator, another size, another start) restarts the
- * whole file: old and new bytes are never joined. At the end the chunks are joined into the
- * destination, which never exists half-written.
+ * that same answer while the others start requests of their own. Each range is written into the
+ * store under the task's partial path, and the store answers the bytes it holds per range: after
+ * a pause, a failure or a kill a range asks again from there, with If-Range. An answer that is
+ * not the same content (200 instead of 206, another validator, another size, another start)
+ * restarts the whole file: old and new bytes are never joined. At the end the store makes the
+ * partial download the destination, which never exists half-written.
  *
  * Store order: the plan (ranges, validator) is stored before any byte of a second range is
- * asked for, a status before its report goes out; received bytes are never stored (the chunk
- * files are the truth).
+ * asked for, a status before its report goes out; received bytes are never stored here (the
+ * chunk store is the truth).
  */
 import { Cancelled, abortableSleep, childController } from '../../updown/engine/abort';
 import { defaultBackoff, withRetries } from '../../updown/engine/retry';
 import { SpeedMeter } from '../../updown/engine/speedMeter';
 import { realTimers, type Timers } from '../../updown/engine/timers';
 import type { Preferences } from '../preferences/types';
-import { type ChunkStore, type ChunkWriter, freePath } from './chunkStore';
+import { type ByteRange, type ChunkStore, type ChunkWriter, freePath, rangeLength } from './chunkStore';
 import { safePathSegment, safeSubPath } from './safeName';
 import {
   type BackgroundDownloadService,
@@ -51,12 +51,6 @@ export const FINISHED_KEPT = 200;
 const MAX_RESTARTS = 3;
 
 const MIB = 1024 * 1024;
-
-interface ByteRange {
-  start: number;
-  /** Inclusive. */
-  end: number;
-}
 
 /** One task as the store keeps it. */
 interface TaskRecord {
@@ -464,15 +458,14 @@ export class DownloadEngine implements BackgroundDownloadService {
     return { folder, name: safePathSegment(rec.task.filename) };
   }
 
-  private chunkPath(folder: string, name: string, index: number): string {
-    return `${folder}/${name}${CHUNK_MARKER}${index}`;
+  private partPath(folder: string, name: string): string {
+    return `${folder}/${name}${CHUNK_MARKER}`;
   }
 
   private async discardChunks(rec: TaskRecord): Promise<void> {
     try {
       const { folder, name } = await this.paths(rec);
-      const count = Math.max(1, rec.ranges?.length ?? 1);
-      for (let i = 0; i < count; i++) await this.opts.chunks.discard(this.chunkPath(folder, name, i));
+      await this.opts.chunks.discard(this.partPath(folder, name), Math.max(1, rec.ranges?.length ?? 1));
     } catch (e) {
       this.opts.warn?.('background downloads: chunk files could not be deleted', e);
     }
@@ -482,7 +475,8 @@ export class DownloadEngine implements BackgroundDownloadService {
     try {
       await this.setStatus(rec, 'running');
       const { folder, name } = await this.paths(rec);
-      const transfer = new Transfer(this.transferDeps(), rec, folder, name, signal);
+      const part = this.partPath(folder, name);
+      const transfer = new Transfer(this.transferDeps(), rec, part, signal);
       for (let restarts = 0; ; restarts++) {
         try {
           await transfer.download();
@@ -494,8 +488,7 @@ export class DownloadEngine implements BackgroundDownloadService {
       }
       if (signal.aborted) throw new Cancelled(signal.reason);
       const target = await freePath(folder, name, (p) => this.opts.chunks.exists(p));
-      const chunkPaths = (rec.ranges ?? [{ start: 0, end: -1 }]).map((_, i) => this.chunkPath(folder, name, i));
-      await this.opts.chunks.join(chunkPaths, target);
+      await this.opts.chunks.finish(part, rec.ranges ?? [{ start: 0, end: -1 }], target);
       rec.finalPath = target;
       if (rec.task.baseDirectory === 'root') await this.opts.chunks.finishedInRoot?.(target);
       this.reportProgress(rec, rec.total, 0);
@@ -523,7 +516,6 @@ export class DownloadEngine implements BackgroundDownloadService {
       save: () => this.save(),
       setStatus: (rec: TaskRecord, s: TaskStatus) => this.setStatus(rec, s),
       reportProgress: (rec: TaskRecord, received: number, bps: number) => this.reportProgress(rec, received, bps),
-      chunkPath: (folder: string, name: string, i: number) => this.chunkPath(folder, name, i),
     };
   }
 }
@@ -538,7 +530,6 @@ interface TransferDeps {
   save: () => Promise<void>;
   setStatus: (rec: TaskRecord, status: TaskStatus) => Promise<void>;
   reportProgress: (rec: TaskRecord, received: number, bps: number) => void;
-  chunkPath: (folder: string, name: string, index: number) => string;
 }
 
 /** The transfer of one task's bytes within one run. */
@@ -551,8 +542,8 @@ class Transfer {
   constructor(
     private readonly d: TransferDeps,
     private readonly rec: TaskRecord,
-    private readonly folder: string,
-    private readonly name: string,
+    /** Where the store keeps the task's bytes. */
+    private readonly part: string,
     private readonly signal: AbortSignal,
   ) {}
 
@@ -560,14 +551,9 @@ class Transfer {
     return this.held.reduce((a, b) => a + b, 0);
   }
 
-  private path(i: number): string {
-    return this.d.chunkPath(this.folder, this.name, i);
-  }
-
   /** Forgets the content: chunks deleted, plan cleared. */
   async reset(): Promise<void> {
-    const count = Math.max(1, this.rec.ranges?.length ?? 1);
-    for (let i = 0; i < count; i++) await this.d.chunks.discard(this.path(i));
+    await this.d.chunks.discard(this.part, Math.max(1, this.rec.ranges?.length ?? 1));
     this.rec.ranges = null;
     this.rec.total = -1;
     this.rec.validator = null;
@@ -608,15 +594,7 @@ class Transfer {
       await this.probe();
       return;
     }
-    this.held = await Promise.all(rec.ranges.map((_, i) => this.d.chunks.received(this.path(i))));
-    // More than a range's length: a join was interrupted after appending to the first chunk.
-    for (let i = 0; i < rec.ranges.length; i++) {
-      const length = rec.ranges[i].end - rec.ranges[i].start + 1;
-      if (this.held[i] > length) {
-        await this.d.chunks.truncate(this.path(i), length);
-        this.held[i] = length;
-      }
-    }
+    this.held = await this.d.chunks.received(this.part, rec.ranges);
     const { controller, detach } = childController(this.signal);
     try {
       await this.allRanges(
@@ -679,7 +657,7 @@ class Transfer {
         rec.rangeless = true;
         rec.ranges = [{ start: 0, end: rec.total - 1 }];
         this.held = [0];
-        await this.d.chunks.discard(this.path(0));
+        await this.d.chunks.discard(this.part, 1);
         await this.d.save();
         await this.stream(res, 0, rec.total >= 0 ? rec.total : Number.POSITIVE_INFINITY, controller.signal);
         if (rec.total < 0) {
@@ -703,7 +681,7 @@ class Transfer {
       rec.validator = validatorOf(res);
       rec.ranges = splitRanges(cr.total, this.rec.task.chunks);
       this.held = rec.ranges.map(() => 0);
-      for (let i = 0; i < rec.ranges.length; i++) await this.d.chunks.discard(this.path(i));
+      await this.d.chunks.discard(this.part, rec.ranges.length);
       await this.d.save();
       const firstLength = rec.ranges[0].end + 1;
       const first = this.stream(res, 0, firstLength, controller.signal);
@@ -719,20 +697,21 @@ class Transfer {
   }
 
   private async planEmpty(): Promise<void> {
+    const ranges = [{ start: 0, end: -1 }];
     this.rec.total = 0;
-    this.rec.ranges = [{ start: 0, end: -1 }];
+    this.rec.ranges = ranges;
     this.held = [0];
-    await this.d.chunks.discard(this.path(0));
-    const w = await this.d.chunks.open(this.path(0));
+    await this.d.chunks.discard(this.part, 1);
+    const w = await this.d.chunks.open(this.part, ranges, 0, 0);
     await w.close();
     await this.d.save();
   }
 
-  /** Asks for the rest of range i and appends it to its chunk. */
+  /** Asks for the rest of range i and writes it into the store. */
   private async fetchRange(i: number, parent: AbortSignal): Promise<void> {
     const rec = this.rec;
     const range = rec.ranges![i];
-    const length = range.end - range.start + 1;
+    const length = rangeLength(range);
     if (this.held[i] >= length) return;
     const { controller, detach } = childController(parent);
     try {
@@ -764,7 +743,7 @@ class Transfer {
   }
 
   /**
-   * Appends a body to chunk i until the range holds `length` bytes; what the answer carries
+   * Writes a body into range i until it holds `length` bytes; what the answer carries
    * beyond (the first range rides on the whole-file answer) is not read.
    */
   private async stream(res: Response, i: number, length: number, signal: AbortSignal): Promise<void> {
@@ -772,7 +751,7 @@ class Transfer {
     const reader = res.body.getReader();
     let writer: ChunkWriter | null = null;
     try {
-      writer = await this.d.chunks.open(this.path(i));
+      writer = await this.d.chunks.open(this.part, this.rec.ranges!, i, this.held[i]);
       while (this.held[i] < length) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {

@@ -1,12 +1,13 @@
 /**
- * Chunk files in the browser's origin-private file system.
+ * Chunk files in the browser's origin-private file system: range i of a download kept under a
+ * partial path is the chunk "<partial path><i>".
  *
  * An OPFS writable commits only when it is closed, so a chunk is written as a row of segment
  * files ("<chunk>.0", "<chunk>.1" …), each closed once it holds a segment's bytes: a reload loses at
  * most the open segment, and nothing already committed is rewritten (reopening one file to
  * append would copy it whole each time). The bytes a chunk holds are the sum of its segments.
  */
-import type { ChunkStore, ChunkWriter } from './chunkStore';
+import { type ByteRange, type ChunkStore, type ChunkWriter, rangeLength } from './chunkStore';
 import type { BaseDirectory } from './types';
 
 export const SEGMENT_BYTES = 8 * 1024 * 1024;
@@ -88,12 +89,27 @@ export class OpfsChunkStore implements ChunkStore {
     return directory ? `${root}/${directory}` : root || '/';
   }
 
-  async received(chunkPath: string): Promise<number> {
+  /** Bytes one chunk holds (its committed segments). */
+  async chunkReceived(chunkPath: string): Promise<number> {
     const s = await this.segments(chunkPath);
     return s ? s.list.reduce((n, x) => n + x.size, 0) : 0;
   }
 
-  async open(chunkPath: string): Promise<ChunkWriter> {
+  async received(partPath: string, ranges: ByteRange[]): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < ranges.length; i++) {
+      const held = await this.chunkReceived(`${partPath}${i}`);
+      const length = rangeLength(ranges[i]);
+      // More than its range (never written so): cut back, so the join never carries extra bytes.
+      if (held > length) await this.truncate(`${partPath}${i}`, length);
+      out.push(Math.min(held, length));
+    }
+    return out;
+  }
+
+  /** Appends after the committed segments of the chunk, which hold `from` bytes. */
+  async open(partPath: string, _ranges: ByteRange[], index: number, _from: number): Promise<ChunkWriter> {
+    const chunkPath = `${partPath}${index}`;
     const at = (await this.locate(chunkPath, true))!;
     const existing = await this.segments(chunkPath);
     const last = existing?.list.at(-1);
@@ -125,7 +141,7 @@ export class OpfsChunkStore implements ChunkStore {
     };
   }
 
-  async truncate(chunkPath: string, length: number): Promise<void> {
+  private async truncate(chunkPath: string, length: number): Promise<void> {
     const s = await this.segments(chunkPath);
     if (!s) return;
     let kept = 0;
@@ -143,13 +159,19 @@ export class OpfsChunkStore implements ChunkStore {
     }
   }
 
-  async discard(chunkPath: string): Promise<void> {
+  private async discardChunk(chunkPath: string): Promise<void> {
     const s = await this.segments(chunkPath);
     if (!s) return;
     for (const seg of s.list) await s.dir.removeEntry(seg.name).catch(() => undefined);
   }
 
-  async join(chunkPaths: string[], target: string): Promise<void> {
+  async discard(partPath: string, ranges: number): Promise<void> {
+    for (let i = 0; i < ranges; i++) await this.discardChunk(`${partPath}${i}`);
+  }
+
+  /** Writes the chunks one after the other into `target`, then deletes them. */
+  async finish(partPath: string, ranges: ByteRange[], target: string): Promise<void> {
+    const chunkPaths = ranges.map((_, i) => `${partPath}${i}`);
     const at = (await this.locate(target, true))!;
     const out = await (await at.dir.getFileHandle(at.name, { create: true })).createWritable();
     try {
@@ -165,7 +187,7 @@ export class OpfsChunkStore implements ChunkStore {
       await out.abort().catch(() => undefined);
       throw e;
     }
-    for (const p of chunkPaths) await this.discard(p);
+    for (const p of chunkPaths) await this.discardChunk(p);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -51,7 +51,7 @@ export interface DownloadCheckPage {
   held: async (directory, base, ranges) => {
     const folder = await chunks.folder(base, directory);
     const out: number[] = [];
-    for (let i = 0; i < ranges; i++) out.push(await chunks.received(`${folder}/大文件.bin${CHUNK_MARKER}${i}`));
+    for (let i = 0; i < ranges; i++) out.push(await chunks.chunkReceived(`${folder}/大文件.bin${CHUNK_MARKER}${i}`));
     return out;
   },
   move: async (taskId) => {
