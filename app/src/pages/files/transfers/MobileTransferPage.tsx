@@ -328,6 +328,40 @@ export function UploadTab({ uploads, currentTime, uploadCooldowns, withCooldown 
   );
 }
 
+function StatusChip({ chip }: { chip: { text: string; color: string } }) {
+  return (
+    <View style={[styles.chip, { borderColor: chip.color, backgroundColor: `${chip.color}1A` }]}>
+      <Text style={[styles.chipText, { color: chip.color }]}>{chip.text}</Text>
+    </View>
+  );
+}
+
+/** The pause or resume button of a row, or the seconds its cooldown has left in its place. */
+function PauseResumeButton({
+  kind,
+  remaining,
+  onPause,
+  onResume,
+}: {
+  kind: 'pause' | 'resume' | null;
+  /** Seconds left while the row's cooldown runs, else null. */
+  remaining: number | null;
+  onPause: () => void;
+  onResume: () => void;
+}) {
+  if (kind === null) return null;
+  if (remaining !== null) return <Text style={styles.countdown}>{`${remaining}s`}</Text>;
+  return kind === 'pause' ? (
+    <IconButton size={36} label="暂停" onPress={onPause}>
+      <PauseIcon size={20} color={colors.text} strokeWidth={2.2} />
+    </IconButton>
+  ) : (
+    <IconButton size={36} label="继续" onPress={onResume}>
+      <PlayIcon size={20} color={colors.text} strokeWidth={2} />
+    </IconButton>
+  );
+}
+
 function UploadCard({
   task,
   onCooldown,
@@ -347,7 +381,6 @@ function UploadCard({
 }) {
   const hashing = hashingText(task);
   const chip = uploadStatusChip(task.status);
-  const countdown = <Text style={styles.countdown}>{`${remaining}s`}</Text>;
   return (
     <View style={styles.card} testID={`upload-row-${task.id}`}>
       <View
@@ -376,25 +409,13 @@ function UploadCard({
             >{`${formatFileSize(task.uploadedBytes)} / ${formatFileSize(task.totalBytes)}`}</Text>
           )}
         </View>
-        <View style={[styles.chip, { borderColor: chip.color, backgroundColor: `${chip.color}1A` }]}>
-          <Text style={[styles.chipText, { color: chip.color }]}>{chip.text}</Text>
-        </View>
-        {task.status === UploadStatus.running &&
-          (onCooldown ? (
-            countdown
-          ) : (
-            <IconButton size={36} label="暂停" onPress={onPause}>
-              <PauseIcon size={20} color={colors.text} strokeWidth={2.2} />
-            </IconButton>
-          ))}
-        {task.status === UploadStatus.paused &&
-          (onCooldown ? (
-            countdown
-          ) : (
-            <IconButton size={36} label="继续" onPress={onResume}>
-              <PlayIcon size={20} color={colors.text} strokeWidth={2} />
-            </IconButton>
-          ))}
+        <StatusChip chip={chip} />
+        <PauseResumeButton
+          kind={task.status === UploadStatus.running ? 'pause' : task.status === UploadStatus.paused ? 'resume' : null}
+          remaining={onCooldown ? remaining : null}
+          onPause={onPause}
+          onResume={onResume}
+        />
         {task.status === UploadStatus.failed && (
           <IconButton size={36} label="重试" onPress={onRetry}>
             <RefreshIcon size={20} color={colors.text} strokeWidth={2} />
@@ -447,9 +468,6 @@ export function DownloadTab({ downloads, currentTime, downloadCooldowns, withCoo
       {tasks.map((task) => {
         const id = task.taskId;
         const chip = downloadStatusChip(task.status);
-        const countdown = (
-          <Text style={styles.countdown}>{`${getRemainingSeconds(downloadCooldowns, id, currentTime)}s`}</Text>
-        );
         const onCooldown = isOperationOnCooldown(downloadCooldowns, id, currentTime);
         return (
           <View key={id} style={styles.card} testID={`download-row-${id}`}>
@@ -468,25 +486,19 @@ export function DownloadTab({ downloads, currentTime, downloadCooldowns, withCoo
                   style={styles.sub}
                 >{`${formatFileSize(task.receivedBytes)} / ${formatFileSize(task.totalBytes)}`}</Text>
               </View>
-              <View style={[styles.chip, { borderColor: chip.color, backgroundColor: `${chip.color}1A` }]}>
-                <Text style={[styles.chipText, { color: chip.color }]}>{chip.text}</Text>
-              </View>
-              {task.status === DownloadStatus.downloading &&
-                (onCooldown ? (
-                  countdown
-                ) : (
-                  <IconButton size={36} label="暂停" onPress={() => withCooldown(id, () => downloads.pauseTask(id))}>
-                    <PauseIcon size={20} color={colors.text} strokeWidth={2.2} />
-                  </IconButton>
-                ))}
-              {task.status === DownloadStatus.paused &&
-                (onCooldown ? (
-                  countdown
-                ) : (
-                  <IconButton size={36} label="继续" onPress={() => withCooldown(id, () => downloads.resumeTask(id))}>
-                    <PlayIcon size={20} color={colors.text} strokeWidth={2} />
-                  </IconButton>
-                ))}
+              <StatusChip chip={chip} />
+              <PauseResumeButton
+                kind={
+                  task.status === DownloadStatus.downloading
+                    ? 'pause'
+                    : task.status === DownloadStatus.paused
+                      ? 'resume'
+                      : null
+                }
+                remaining={onCooldown ? getRemainingSeconds(downloadCooldowns, id, currentTime) : null}
+                onPause={() => withCooldown(id, () => downloads.pauseTask(id))}
+                onResume={() => withCooldown(id, () => downloads.resumeTask(id))}
+              />
               <IconButton
                 size={36}
                 label="删除"
