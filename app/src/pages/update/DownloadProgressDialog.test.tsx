@@ -52,6 +52,7 @@ describe('DownloadProgressDialog', () => {
     };
     render(<UpdateDialogHost />);
     act(() => void openDownloadProgressDialog(params, deps));
+    return deps;
   }
 
   const status = () => screen.getByTestId('update-status').props.children as string;
@@ -97,6 +98,18 @@ describe('DownloadProgressDialog', () => {
     expect(screen.queryByTestId('update-download-dialog')).toBeNull();
     await until(() => service.calls.includes('cancel update-task'));
     expect(openUpdateDialogs()).toEqual([]);
+  });
+
+  it('answers the open dialog to a second opening, so that one package is downloaded once', async () => {
+    const deps = openDialog();
+    const first = openUpdateDialogs()[0];
+    let second: unknown;
+    act(() => void (second = openDownloadProgressDialog(params, deps)));
+    expect(second).toBe(first);
+    expect(screen.getAllByTestId('update-download-dialog')).toHaveLength(1);
+    releasePermission();
+    await until(() => service.tasks.size === 1);
+    expect(service.calls.filter((c) => c.startsWith('enqueue'))).toEqual(['enqueue app-release.zip']);
   });
 
   it('asks for the install permission with both buttons and no download', async () => {

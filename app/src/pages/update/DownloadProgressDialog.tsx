@@ -30,8 +30,13 @@ function subscribeOpen(fn: () => void): () => void {
 
 const getOpen = () => open;
 
-/** Opens the dialog and starts its steps; answers the controller (tests drive it). */
+/**
+ * Opens the dialog and starts its steps; answers the controller (tests drive it). While one is
+ * open, that one is answered: a second would download into the very package file the first is
+ * writing.
+ */
 export function openDownloadProgressDialog(params: DownloadParams, deps: UpdateDownloadDeps): UpdateDownload {
+  if (open.length > 0) return open[open.length - 1];
   const download = new UpdateDownload(params, deps);
   keys.set(download, nextKey++);
   const stop = download.subscribe(() => {

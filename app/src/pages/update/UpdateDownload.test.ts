@@ -14,6 +14,7 @@ import { getFileSha256Upper } from '../../platform/crypto';
 import { NodeFileSystem } from '../../platform/fileSystem';
 import { RecordingInstaller } from '../../platform/installer';
 import { MemoryPreferences } from '../../platform/preferences';
+import { ScriptedDownloadService } from '../../updown/downloadTestSupport';
 import { type DownloadParams, packageUrls } from './updateCheck';
 import { UpdateDownload, type UpdateDownloadDeps, type UpdateDownloadState } from './UpdateDownload';
 
@@ -240,5 +241,130 @@ describe('update download dialog against the update server', () => {
     shell.comeToForeground();
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(enqueued).toEqual([]);
+  });
+});
+
+/** Package and APK files in memory: every step completes in promise callbacks, none on I/O. */
+class MemoryFiles {
+  readonly data = new Map<string, Uint8Array>();
+  documentsDir = async () => '/docs';
+  exists = async (p: string) => this.data.has(p);
+  stat = async (p: string) => ({ exists: this.data.has(p), isDirectory: false, size: this.data.get(p)?.length ?? 0 });
+  readBytes = async (p: string, offset: number, length: number) =>
+    (this.data.get(p) ?? new Uint8Array(0)).slice(offset, offset + length);
+  appendBytes = async (p: string, bytes: Uint8Array) => {
+    const old = this.data.get(p) ?? new Uint8Array(0);
+    const out = new Uint8Array(old.length + bytes.length);
+    out.set(old);
+    out.set(bytes, old.length);
+    this.data.set(p, out);
+  };
+  delete = async (p: string) => {
+    this.data.delete(p);
+  };
+}
+
+describe('update dialogs that share the package files', () => {
+  const apk = new Uint8Array(nodeCrypto.randomBytes(5000));
+  const zip = zipSync({ 'pelmix_2.0.0_release.apk': [apk, { level: 0 }] });
+  const params: DownloadParams = {
+    zipUrl: 'http://127.0.0.1:1/update/client/android/2.0.0/app-release.zip',
+    fileName: 'app-release.zip',
+    sha256: sha256(zip),
+    apkUrl: 'http://127.0.0.1:1/update/client/android/2.0.0/pelmix_2.0.0_release.apk',
+  };
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  function deps(files: MemoryFiles, over: Partial<UpdateDownloadDeps> = {}): UpdateDownloadDeps {
+    return {
+      downloads: new ScriptedDownloadService(),
+      files,
+      sha256File: async (p) => sha256(files.data.get(p) ?? new Uint8Array(0)),
+      installer: new RecordingInstaller(),
+      requestDownloadPermission: async () => undefined,
+      requestInstallPermission: async () => true,
+      installPermissionGranted: async () => true,
+      onForeground: (h) => new NodeAppShell().onForeground(h),
+      openUrl: () => undefined,
+      newTaskId: () => 'update-task',
+      ...over,
+    };
+  }
+
+  it('lets a dialog closed while installing keep the APK until its installer is done, then serves the next', async () => {
+    const files = new MemoryFiles();
+    files.data.set('/docs/app-release.zip', zip);
+    let release!: () => void;
+    const installerDone = new Promise<void>((resolve) => (release = resolve));
+    const started: string[] = [];
+    const handedOver: Uint8Array[] = [];
+    // Reads the APK while its screen is up, as the system installer does.
+    const installer = {
+      install: async (p: string) => {
+        started.push(p);
+        await installerDone;
+        const bytes = files.data.get(p);
+        if (!bytes) throw new Error('the APK is gone');
+        handedOver.push(bytes);
+      },
+    };
+    const first = new UpdateDownload(params, deps(files, { installer }));
+    void first.begin();
+    await until(first, (s) => s.statusText === '解压完成，准备安装...');
+    first.cancel();
+
+    const second = new UpdateDownload(params, deps(files, { installer }));
+    void second.begin();
+    await flush();
+    // The second waits: unpacking now would rewrite, and its install would see deleted, the APK in use.
+    expect(started).toHaveLength(1);
+    expect(second.getSnapshot().statusText).toBe('准备下载...');
+
+    release();
+    await until(second, (s) => !s.open);
+    expect(handedOver.map((b) => sha256(b))).toEqual([sha256(apk), sha256(apk)]);
+    expect([...files.data.keys()]).toEqual(['/docs/app-release.zip']);
+  });
+
+  /** Holds one step of the service until `release`, as a slow service would. */
+  class HeldService extends ScriptedDownloadService {
+    reached = false;
+    release!: () => void;
+    private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+
+    constructor(private readonly held: 'start' | 'enqueue') {
+      super();
+    }
+
+    private async hold(step: 'start' | 'enqueue'): Promise<void> {
+      if (step !== this.held) return;
+      this.reached = true;
+      await this.gate;
+    }
+
+    async start(): Promise<void> {
+      await this.hold('start');
+      return super.start();
+    }
+
+    async enqueue(task: Parameters<ScriptedDownloadService['enqueue']>[0]): Promise<boolean> {
+      await this.hold('enqueue');
+      return super.enqueue(task);
+    }
+  }
+
+  it.each([
+    ['while the download service starts', 'start'],
+    ['while the download is handed to the service', 'enqueue'],
+  ] as const)('leaves no download behind when closed %s', async (_when, step) => {
+    const service = new HeldService(step);
+    const download = new UpdateDownload(params, deps(new MemoryFiles(), { downloads: service }));
+    const begun = download.begin();
+    while (!service.reached) await flush();
+    download.cancel();
+    service.release();
+    await begun;
+    await flush();
+    expect(service.tasks.size).toBe(0);
   });
 });

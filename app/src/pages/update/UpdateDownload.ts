@@ -6,7 +6,9 @@
  * The package stays in the documents folder under its fixed name, so a later attempt for the same
  * version skips the download when its digest matches. A package whose digest does not match is
  * deleted, never unpacked. Closing the dialog cancels the download; unpacking and installing
- * already under way go on.
+ * already under way go on. Because those go on after a close, and every dialog uses the same
+ * package and APK names, the steps that read, unpack, install or delete them run one dialog at a
+ * time (`serialPackageWork`).
  */
 import type { BackgroundDownloadService, TaskUpdate } from '../../platform/backgroundDownloads/types';
 import { safePathSegment } from '../../platform/backgroundDownloads/safeName';
@@ -47,6 +49,15 @@ export const UPDATE_TASK_GROUP = 'app-update';
 
 /** A failure of this flow, shown as "Exception: " + message. */
 class UpdateError extends Error {}
+
+let packageQueue: Promise<unknown> = Promise.resolve();
+
+/** Runs `work` once the package work of every earlier dialog has ended, however it ended. */
+function serialPackageWork<T>(work: () => Promise<T>): Promise<T> {
+  const run = packageQueue.then(work, work);
+  packageQueue = run.catch(() => undefined);
+  return run;
+}
 
 export class UpdateDownload extends Store<UpdateDownloadState> {
   private progress = 0;
@@ -138,21 +149,26 @@ export class UpdateDownload extends Store<UpdateDownloadState> {
     this.started = true;
     try {
       const path = await this.packagePath();
-      if (await this.deps.files.exists(path)) {
+      const unpacked = await serialPackageWork(async () => {
+        // Closed while an earlier dialog held the package: nothing of this one has begun.
+        if (!this.open || !(await this.deps.files.exists(path))) return false;
         if (await this.digestMatches(path)) {
           this.set({ offerDirectDownload: false, statusText: '下载完成，开始解压...' });
           await this.unpack(path);
-          return;
+          return true;
         }
         // A stale or broken package: the download must land under this very name.
         await this.deps.files.delete(path);
-      }
-      if (!this.open) return;
+        return false;
+      });
+      if (unpacked || !this.open) return;
       const taskId = this.deps.newTaskId();
       this.stopUpdates = this.deps.downloads.updates.subscribe((u) => {
         if (u.taskId === taskId) void this.onReport(u, path);
       });
       await this.deps.downloads.start();
+      // Closed while the service started: no download may begin that nobody would cancel.
+      if (!this.open) return;
       this.downloadTaskId = taskId;
       this.set({ offerDirectDownload: true });
       const accepted = await this.deps.downloads.enqueue({
@@ -167,6 +183,11 @@ export class UpdateDownload extends Store<UpdateDownloadState> {
         allowPause: true,
         metaData: JSON.stringify({ kind: 'appUpdate', zipUrl: this.params.zipUrl }),
       });
+      if (!this.open) {
+        // Closed while the task was being handed over: the close's cancel may have come too early.
+        if (accepted) await this.cancelTask(taskId);
+        return;
+      }
       if (!accepted) this.downloadFailed();
     } catch (e) {
       this.log('update download', e);
@@ -191,13 +212,15 @@ export class UpdateDownload extends Store<UpdateDownloadState> {
       this.stopUpdates?.();
       this.stopUpdates = null;
       this.set({ offerDirectDownload: false });
-      if (!(await this.digestMatches(path))) {
-        await this.deps.files.delete(path).catch((e: unknown) => this.log('delete package', e));
-        this.downloadFailed();
-        return;
-      }
-      this.set({ statusText: '下载完成，开始解压...' });
-      await this.unpack(path);
+      await serialPackageWork(async () => {
+        if (!(await this.digestMatches(path))) {
+          await this.deps.files.delete(path).catch((e: unknown) => this.log('delete package', e));
+          this.downloadFailed();
+          return;
+        }
+        this.set({ statusText: '下载完成，开始解压...' });
+        await this.unpack(path);
+      });
     } else if (u.status === 'failed' || u.status === 'notFound') {
       this.downloadFailed();
     }
@@ -245,10 +268,12 @@ export class UpdateDownload extends Store<UpdateDownloadState> {
   /** The left button: cancels the download (if one was created) and closes the dialog. */
   cancel(): void {
     const taskId = this.downloadTaskId;
-    if (taskId) {
-      void this.deps.downloads.cancelTaskWithId(taskId).catch((e: unknown) => this.log('cancel update download', e));
-    }
+    if (taskId) void this.cancelTask(taskId);
     this.close();
+  }
+
+  private async cancelTask(taskId: string): Promise<void> {
+    await this.deps.downloads.cancelTaskWithId(taskId).catch((e: unknown) => this.log('cancel update download', e));
   }
 
   private close(): void {
