@@ -5,10 +5,12 @@
  *   npx tsx app/bench/download.bench.ts
  *
  * The service does what a real download does: the first request learns size and ETag, three
- * ranges stream side by side into chunk files, and at the end the chunks are joined into the
- * destination (the second and third appended to the first, so two thirds of the bytes are
- * written twice). `curl` makes one request and writes every byte once, to the same disk.
- * The ratio is curl's time over the service's (1 = as fast as curl); target at least 0.9.
+ * ranges stream side by side into one partial file sized to the whole file, each at its own
+ * offset, a small record beside it names the bytes each range holds (after an fdatasync of the
+ * data, at most every half second), and at the end the partial file is renamed to the
+ * destination: every byte is written once. `curl` makes one request and writes every byte once,
+ * to the same disk. The ratio is curl's time over the service's (1 = as fast as curl); target at
+ * least 0.9.
  * A third line fetches the same ranges with plain `fetch` and throws the bytes away: the ceiling
  * of the transport the service runs on, with no storage at all.
  * Memory: the peak resident size while the service downloads, above the size before it started;

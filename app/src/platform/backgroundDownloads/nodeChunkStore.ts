@@ -126,6 +126,8 @@ class PartialFile {
       // A record that fails only costs a new download of what it would have named.
       this.record().catch(() => undefined);
     }, RECORD_DELAY_MS);
+    // Closing a writer records anyway; a waiting record alone keeps no process alive.
+    this.timer.unref?.();
   }
 
   /**
