@@ -3,7 +3,7 @@
 // survives a reload in the middle and goes on from its bytes, lands in "已下载" and reaches the
 // browser as the same bytes; a folder with sub-folders arrives file by file with its notice.
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,12 +13,19 @@ import type { Download, Locator, Page } from 'playwright-core';
 
 import { setDownloadFaults } from '../src/content/faults.js';
 import { contentPath, createFileRecord, ROOT_ID, storeContentBytes } from '../src/files/store.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import {
+  byTestId,
+  filePageOf,
+  longPress,
+  md5,
+  openFilesTab,
+  openSession,
+  signInWithPassword,
+  type Session,
+} from './harness.js';
 
 const MIB = 1024 * 1024;
 const BIG_NAME = '演示录像.bin';
-
-const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
 describe('downloads in the browser', () => {
   let session: Session;
@@ -31,7 +38,7 @@ describe('downloads in the browser', () => {
   let rangeStarts: number[] = [];
   const pageErrors: string[] = [];
 
-  const filePage = () => byTestId(byTestId(page, 'tab-page-1'), 'file-page');
+  const filePage = () => filePageOf(page);
   const notice = (text: string) => byTestId(page, 'notice').filter({ hasText: text });
   const rowOf = (name: string) => filePage().locator('[data-testid^="file-row-"]').filter({ hasText: name });
   const downloadRow = (name: string): Locator => page.locator('[data-testid^="download-row-"]', { hasText: name });
@@ -47,20 +54,8 @@ describe('downloads in the browser', () => {
     p.on('pageerror', (e) => pageErrors.push(e.message));
   }
 
-  async function longPress(target: Locator): Promise<void> {
-    const box = await target.boundingBox();
-    assert.ok(box, 'the element is on screen');
-    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-    await page.mouse.down();
-    try {
-      await byTestId(page, 'selection-app-bar').waitFor();
-    } finally {
-      await page.mouse.up();
-    }
-  }
-
   async function download(name: string): Promise<void> {
-    await longPress(rowOf(name));
+    await longPress(page, rowOf(name));
     await byTestId(page, 'file-action-bar').getByText('下载', { exact: true }).click();
   }
 
@@ -85,11 +80,6 @@ describe('downloads in the browser', () => {
     return value === '-' ? 0 : Number(value) * scale[unit];
   }
 
-  async function openFilesTab(): Promise<void> {
-    await byTestId(page, 'tab-files').click();
-    await filePage().waitFor();
-  }
-
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vessa-e2e-downloads-'));
     session = await openSession({ seedDemo: true });
@@ -106,7 +96,7 @@ describe('downloads in the browser', () => {
     watch(page);
     await page.goto(session.server.url);
     await signInWithPassword(page, demo!.phone, demo!.password);
-    await openFilesTab();
+    await openFilesTab(page);
   });
 
   afterEach(() => assert.deepEqual(pageErrors, []));
@@ -147,7 +137,7 @@ describe('downloads in the browser', () => {
     rangeStarts = [];
     await page.reload();
     await byTestId(page, 'navigation-page').waitFor();
-    await openFilesTab();
+    await openFilesTab(page);
     await openTransfers('下载中');
     const row = downloadRow(BIG_NAME);
     await row.waitFor();

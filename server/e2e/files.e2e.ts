@@ -12,7 +12,18 @@ import type { Locator, Page, Route } from 'playwright-core';
 
 import { seedDemoDrive } from '../src/files/seed.js';
 import { copyItems, createFolder, trashItems } from '../src/files/tree.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import {
+  byTestId,
+  closeFlowPage,
+  eventually,
+  filePageOf,
+  longPress,
+  newFlowPage,
+  openFilesTab,
+  openSession,
+  signInWithPassword,
+  type Session,
+} from './harness.js';
 
 interface Row {
   id: string;
@@ -27,23 +38,6 @@ interface Row {
 
 const LISTING_PATH = '/api/files/getFilesList';
 const isListing = (url: URL) => url.pathname === LISTING_PATH;
-
-/** Polls until read() gives what check() accepts; fails with the last value after timeoutMs. */
-async function eventually<T>(
-  read: () => Promise<T>,
-  check: (v: T) => boolean,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!check(last)) {
-    if (Date.now() > end) assert.fail(`${what}: last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
 
 describe('file browser in the browser', () => {
   let session: Session;
@@ -77,7 +71,7 @@ describe('file browser in the browser', () => {
   };
 
   // The tab's file page (the search page may push a second one on top).
-  const filePage = () => byTestId(byTestId(page, 'tab-page-1'), 'file-page');
+  const filePage = () => filePageOf(page);
   const notice = (text: string) => byTestId(page, 'notice').filter({ hasText: text });
   const rowOf = (scope: Locator, name: string) => scope.locator('[data-testid^="file-row-"]').filter({ hasText: name });
 
@@ -96,19 +90,6 @@ describe('file browser in the browser', () => {
 
   const title = () => byTestId(filePage(), 'folder-title');
   const searchBoxText = () => byTestId(filePage(), 'file-search-box').innerText();
-
-  /** Holds the pointer on an element until selection mode starts. */
-  async function longPress(target: Locator): Promise<void> {
-    const box = await target.boundingBox();
-    assert.ok(box, 'the element is on screen');
-    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-    await page.mouse.down();
-    try {
-      await byTestId(page, 'selection-app-bar').waitFor();
-    } finally {
-      await page.mouse.up();
-    }
-  }
 
   /** A mouse drag down from the top of the list, as far as a thumb would pull. */
   async function pullDown(list: Locator): Promise<void> {
@@ -156,11 +137,6 @@ describe('file browser in the browser', () => {
 
   const signIn = () => signInWithPassword(page, phone, PASSWORD);
 
-  async function openFilesTab(): Promise<void> {
-    await byTestId(page, 'tab-files').click();
-    await filePage().waitFor();
-  }
-
   /** Confirms the open confirmation dialog after checking its text. */
   async function confirm(text: string): Promise<void> {
     const dialog = byTestId(page, 'confirm-dialog');
@@ -198,10 +174,7 @@ describe('file browser in the browser', () => {
     await seedDemoDrive(session.server.ctx, userId);
     listings = [];
     pageErrors = [];
-    page = await session.newPage();
-    // A last guard only: every wait below is on a condition.
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page = await newFlowPage(session, pageErrors);
     page.on('request', (r) => {
       if (new URL(r.url()).pathname !== LISTING_PATH) return;
       const body = JSON.parse(r.postData() ?? '{}') as { parentId?: string; page?: number; name?: string };
@@ -209,15 +182,11 @@ describe('file browser in the browser', () => {
     });
     await page.goto(session.server.url);
     await signIn();
-    await openFilesTab();
+    await openFilesTab(page);
     await rowOf(filePage(), '欢迎使用.txt').waitFor();
   });
 
-  afterEach(async () => {
-    const errors = pageErrors;
-    await page?.context().close();
-    assert.deepEqual(errors, [], 'no uncaught error in the page during the flow');
-  });
+  afterEach(() => closeFlowPage(page, pageErrors));
 
   it('shows "全部文件" with its items in the server order, folders first', async () => {
     assert.equal(await title().innerText(), '全部文件');
@@ -377,7 +346,7 @@ describe('file browser in the browser', () => {
 
     await page.reload();
     await byTestId(page, 'navigation-page').waitFor();
-    await openFilesTab();
+    await openFilesTab(page);
     await waitForNames(filePage(), sizeAsc.slice().reverse(), 'size descending after the reload');
     const menu = await openSortMenu();
     assert.equal(await byTestId(menu, 'sort-marker-size').getAttribute('aria-label'), '降序');
@@ -397,7 +366,7 @@ describe('file browser in the browser', () => {
 
     await page.reload();
     await byTestId(page, 'navigation-page').waitFor();
-    await openFilesTab();
+    await openFilesTab(page);
     await byTestId(filePage(), 'file-grid')
       .locator('[data-testid^="grid-tile-"]')
       .filter({ hasText: '我的文档' })
@@ -423,7 +392,7 @@ describe('file browser in the browser', () => {
 
   it('selects by long press and check marks, "全选" and "取消全选"', async () => {
     const all = liveIn('-1').length;
-    await longPress(rowOf(filePage(), '欢迎使用.txt'));
+    await longPress(page, rowOf(filePage(), '欢迎使用.txt'));
     await selectionTitleIs(1);
     assert.equal(await checkOf(filePage(), '欢迎使用.txt').getAttribute('aria-checked'), 'true');
     // The shell hides its tabs while selecting; the "+" button goes too.
@@ -464,7 +433,7 @@ describe('file browser in the browser', () => {
     assert.equal(made[0].parent_id, '-1');
     assert.equal(made[0].type, 2);
 
-    await longPress(rowOf(filePage(), '测试文件夹'));
+    await longPress(page, rowOf(filePage(), '测试文件夹'));
     await actionBar().getByRole('button', { name: '更多' }).click();
     const sheet = byTestId(page, 'more-sheet');
     // One item: details, copy, rename and copy direct link.
@@ -477,7 +446,7 @@ describe('file browser in the browser', () => {
     await byTestId(page, 'normal-app-bar').waitFor();
     assert.equal(db().prepare(`SELECT name FROM files WHERE id = ?`).pluck().get(made[0].id), '改名后的文件夹');
 
-    await longPress(rowOf(filePage(), '欢迎使用.txt'));
+    await longPress(page, rowOf(filePage(), '欢迎使用.txt'));
     await actionBar().getByRole('button', { name: '更多' }).click();
     await byTestId(byTestId(page, 'more-sheet'), 'more-row-details').click();
     const details = byTestId(page, 'details-dialog');
@@ -497,7 +466,7 @@ describe('file browser in the browser', () => {
 
   it('moves a file through the destination picker and its breadcrumb', async () => {
     const photos = idOf('照片');
-    await longPress(rowOf(filePage(), '封面.jpg'));
+    await longPress(page, rowOf(filePage(), '封面.jpg'));
     await actionBar().getByRole('button', { name: '移动' }).click();
     const picker = byTestId(page, 'copy-move-page');
     await picker.getByText('移动到...', { exact: true }).waitFor();
@@ -537,7 +506,7 @@ describe('file browser in the browser', () => {
 
   it('copies a file through the more sheet into a sub-folder', async () => {
     const docs = idOf('我的文档');
-    await longPress(rowOf(filePage(), '资料合集.zip'));
+    await longPress(page, rowOf(filePage(), '资料合集.zip'));
     await actionBar().getByRole('button', { name: '更多' }).click();
     await byTestId(byTestId(page, 'more-sheet'), 'more-row-copy').click();
     const picker = byTestId(page, 'copy-move-page');
@@ -569,7 +538,7 @@ describe('file browser in the browser', () => {
   });
 
   it('deletes selected items to the recycle bin', async () => {
-    await longPress(rowOf(filePage(), '音乐'));
+    await longPress(page, rowOf(filePage(), '音乐'));
     await checkOf(filePage(), '欢迎使用.txt').click();
     await actionBar().getByRole('button', { name: '删除' }).click();
     await confirm('确定要删除选中的 2 个文件吗？');

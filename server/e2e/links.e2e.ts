@@ -4,33 +4,23 @@
 // with no session answering the file's bytes (whole and ranged), "刷新所有直链" refusing the old
 // links, and "我的直链" showing the server's quota, traffic and packages page by page.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { request, type APIRequestContext, type Locator, type Page } from 'playwright-core';
 
 import { addPackage, trafficOf } from '../src/content/traffic.js';
 import { seedDemoDrive } from '../src/files/seed.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
-
-/** Polls until read() gives what check() accepts; fails with the last value after timeoutMs. */
-async function eventually<T>(
-  read: () => Promise<T>,
-  check: (v: T) => boolean,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!check(last)) {
-    if (Date.now() > end) assert.fail(`${what}: last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
-
-const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+import {
+  byTestId,
+  closeFlowPage,
+  eventually,
+  filePageOf,
+  md5,
+  newFlowPage,
+  openSession,
+  signInWithPassword,
+  type Session,
+} from './harness.js';
 
 describe('direct links in the browser', () => {
   let session: Session;
@@ -49,7 +39,7 @@ describe('direct links in the browser', () => {
       .prepare(`SELECT id, md5, size FROM files WHERE user_id = ? AND name = ? AND deleted_at IS NULL`)
       .get(userId, name) as { id: string; md5: string; size: number };
 
-  const filePage = () => byTestId(byTestId(page, 'tab-page-1'), 'file-page');
+  const filePage = () => filePageOf(page);
   const sheet = () => byTestId(page, 'direct-link-sheet');
   const notice = (text: string) => byTestId(page, 'notice').filter({ hasText: text });
   const rowOf = (scope: Locator, name: string) => scope.locator('[data-testid^="file-row-"]').filter({ hasText: name });
@@ -105,19 +95,13 @@ describe('direct links in the browser', () => {
     userId = await session.server.createUser({ phone, password: PASSWORD });
     await seedDemoDrive(session.server.ctx, userId);
     pageErrors = [];
-    page = await session.newPage();
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page = await newFlowPage(session, pageErrors);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.url });
     await page.goto(session.server.url);
     await signInWithPassword(page, phone, PASSWORD);
   });
 
-  afterEach(async () => {
-    const errors = pageErrors;
-    await page?.context().close();
-    assert.deepEqual(errors, [], 'no uncaught error in the page during the flow');
-  });
+  afterEach(() => closeFlowPage(page, pageErrors));
 
   async function openFilesTab(): Promise<void> {
     await byTestId(page, 'tab-files').click();

@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { welcomeMessages } from '../src/messages/seed.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import { byTestId, closeFlowPage, newFlowPage, openSession, signInWithPassword, type Session } from './harness.js';
 
 const PASSWORD = 'secret123';
 
@@ -28,18 +28,12 @@ describe('message centre in the browser', () => {
     const phone = `1371100${String(++accounts).padStart(4, '0')}`;
     await session.server.createUser({ phone, password: PASSWORD });
     pageErrors = [];
-    page = await session.newPage();
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page = await newFlowPage(session, pageErrors);
     await page.goto(session.server.url);
     await signInWithPassword(page, phone, PASSWORD);
   });
 
-  afterEach(async () => {
-    const errors = pageErrors;
-    await page?.context().close();
-    assert.deepEqual(errors, [], 'no uncaught error in the page during the flow');
-  });
+  afterEach(() => closeFlowPage(page, pageErrors));
 
   const rowTitled = (title: string) =>
     byTestId(page, 'message-page')

@@ -10,7 +10,17 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
 
 import { seedDemoDrive } from '../src/files/seed.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import {
+  byTestId,
+  closeFlowPage,
+  eventually,
+  filePageOf,
+  newFlowPage,
+  openFilesTab,
+  openSession,
+  signInWithPassword,
+  type Session,
+} from './harness.js';
 
 const PASSWORD = 'secret123';
 const IMAGE = '超大图片4000x3000.jpg';
@@ -19,23 +29,6 @@ const VIDEO = '演示短片.webm';
 const INFO_PATH = '/api/files/getFileInfo';
 const VIEWPORT = { width: 390, height: 844 };
 const isInfo = (url: URL) => url.pathname === INFO_PATH;
-
-/** Polls until read() gives what check() accepts; fails with the last value after timeoutMs. */
-async function eventually<T>(
-  read: () => Promise<T>,
-  check: (v: T) => boolean,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!check(last)) {
-    if (Date.now() > end) assert.fail(`${what}: last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
 
 /** A latch a route handler can wait on. */
 function latch(): { open: () => void; opened: Promise<void> } {
@@ -50,7 +43,7 @@ describe('previews and players in the browser', () => {
   let accounts = 0;
   let pageErrors: string[] = [];
 
-  const filePage = () => byTestId(byTestId(page, 'tab-page-1'), 'file-page');
+  const filePage = () => filePageOf(page);
   const rowOf = (scope: Locator, name: string) => scope.locator('[data-testid^="file-row-"]').filter({ hasText: name });
   const notices = () => byTestId(page, 'notice');
   const overlay = () => byTestId(page, 'loading-overlay');
@@ -91,22 +84,14 @@ describe('previews and players in the browser', () => {
     const userId = await session.server.createUser({ phone, password: PASSWORD });
     await seedDemoDrive(session.server.ctx, userId);
     pageErrors = [];
-    page = await session.newPage();
-    // A last guard only: every wait below is on a condition.
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page = await newFlowPage(session, pageErrors);
     await page.goto(session.server.url);
     await signInWithPassword(page, phone, PASSWORD);
-    await byTestId(page, 'tab-files').click();
-    await filePage().waitFor();
+    await openFilesTab(page);
     await openMediaFolder();
   });
 
-  afterEach(async () => {
-    const errors = pageErrors;
-    await page?.context().close();
-    assert.deepEqual(errors, [], 'no uncaught error in the page during the flow');
-  });
+  afterEach(() => closeFlowPage(page, pageErrors));
 
   it('opens the image behind the loading dialog at the fitting scale, zooms within its limits and closes', async () => {
     // Hold the image until the loading dialog has been seen.

@@ -14,7 +14,7 @@ import sharp from 'sharp';
 
 import { seedDemoDrive } from '../src/files/seed.js';
 import { usedBytes } from '../src/files/store.js';
-import { byTestId, openSession, signInWithPassword, signOutFromSettings, type Session } from './harness.js';
+import { byTestId, eventually, openSession, signInWithPassword, signOutFromSettings, type Session } from './harness.js';
 
 const PASSWORD = 'secret123';
 const VIP_END = Date.parse('2032-01-02T03:04:05Z');
@@ -30,17 +30,6 @@ function sizeText(n: number): string {
   ];
   for (const [size, unit] of units) if (n >= size) return `${(n / size).toFixed(2)} ${unit}`;
   return `${n} B`;
-}
-
-async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 20_000;
-  let last = await read();
-  while (!check(last)) {
-    if (Date.now() > end) assert.fail(`${what}: last seen ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
 }
 
 describe('home, mine and personal centre in the browser', () => {

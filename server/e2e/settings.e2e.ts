@@ -6,7 +6,15 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import {
+  byTestId,
+  closeFlowPage,
+  newFlowPage,
+  openSession,
+  openSettings,
+  signInWithPassword,
+  type Session,
+} from './harness.js';
 
 const PASSWORD = 'secret123';
 
@@ -82,24 +90,13 @@ describe('settings in the browser', () => {
     const phone = `1372200${String(++accounts).padStart(4, '0')}`;
     await session.server.createUser({ phone, password: PASSWORD });
     pageErrors = [];
-    page = await session.newPage();
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page = await newFlowPage(session, pageErrors);
     await page.goto(session.server.url);
     await signInWithPassword(page, phone, PASSWORD);
   });
 
-  afterEach(async () => {
-    const errors = pageErrors;
-    await page?.context().close();
-    assert.deepEqual(errors, [], 'no uncaught error in the page during the flow');
-  });
+  afterEach(() => closeFlowPage(page, pageErrors));
 
-  const openSettings = async () => {
-    await byTestId(page, 'tab-mine').click();
-    await byTestId(page, 'profile-settings').click();
-    await byTestId(page, 'settings-page').waitFor();
-  };
   const sizeText = () => byTestId(page, 'settings-clear-cache-size');
   const dialog = () => byTestId(page, 'confirm-dialog');
 
@@ -107,7 +104,7 @@ describe('settings in the browser', () => {
     await writeOpfs(page, ['cache', 'thumbs', 'a.bin'], 2048);
     await writeOpfs(page, ['cache', 'b.bin'], 1024);
     await writeOpfs(page, ['cache', 'libAvatarData', 'face.png'], 5000);
-    await openSettings();
+    await openSettings(page);
     await sizeText()
       .filter({ hasText: /^3\.00 KB$/ })
       .waitFor();
@@ -129,7 +126,7 @@ describe('settings in the browser', () => {
   });
 
   it('opens a placeholder, both legal pages with every chapter, and the version', async () => {
-    await openSettings();
+    await openSettings(page);
     await byTestId(page, 'settings-transfer').click();
     await byTestId(page, 'placeholder-page').filter({ hasText: '传输设置' }).filter({ hasText: '建设中...' }).waitFor();
     await page.getByRole('button', { name: '返回' }).first().click();
@@ -157,7 +154,7 @@ describe('settings in the browser', () => {
   });
 
   it('signs out only after the confirmation', async () => {
-    await openSettings();
+    await openSettings(page);
     await byTestId(page, 'settings-sign-out').click();
     await dialog().filter({ hasText: '确定要退出登录吗？' }).waitFor();
     await byTestId(dialog(), 'dialog-cancel').click();

@@ -14,7 +14,7 @@ import { PNG } from 'pngjs';
 
 import { createFileRecord, storeContentBytes } from '../src/files/store.js';
 import { createShare } from '../src/sharing/store.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import { byTestId, filePageOf, md5, newFlowPage, openSession, signInWithPassword, type Session } from './harness.js';
 
 const PASSWORD = 'secret123';
 const FILE_NAME = '分享测试.bin';
@@ -31,9 +31,8 @@ describe('sharing in the browser', () => {
   const others: Page[] = [];
 
   const notice = (text: string) => byTestId(page, 'notice').filter({ hasText: text });
-  const filePage = () => byTestId(byTestId(page, 'tab-page-1'), 'file-page');
+  const filePage = () => filePageOf(page);
   const rowOf = (scope: Locator, name: string) => scope.locator('[data-testid^="file-row-"]').filter({ hasText: name });
-  const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 
   /** A page in a fresh context of its own: a stranger who got the link. */
   async function stranger(): Promise<Page> {
@@ -74,9 +73,7 @@ describe('sharing in the browser', () => {
       contentId,
     }).id;
     pageErrors = [];
-    page = await session.newPage();
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page = await newFlowPage(session, pageErrors);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.url });
     await page.goto(session.server.url);
     await signInWithPassword(page, phone, PASSWORD);

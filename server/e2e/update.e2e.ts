@@ -11,7 +11,15 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEMO_NOTES, DEMO_VERSION, setDemoUpdate, standInApk } from '../src/updates/routes.js';
-import { byTestId, openSession, signInWithPassword, type Session } from './harness.js';
+import {
+  byTestId,
+  closeFlowPage,
+  newFlowPage,
+  openSession,
+  openSettings,
+  signInWithPassword,
+  type Session,
+} from './harness.js';
 
 const PASSWORD = 'secret123';
 
@@ -63,19 +71,13 @@ describe('self-update in the browser', () => {
     const phone = `1376600${String(++accounts).padStart(4, '0')}`;
     await session.server.createUser({ phone, password: PASSWORD });
     pageErrors = [];
-    page = await session.newPage();
-    page.setDefaultTimeout(20_000);
-    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page = await newFlowPage(session, pageErrors);
     await prepare?.(page);
     await page.goto(session.server.url);
     await signInWithPassword(page, phone, PASSWORD);
   }
 
-  afterEach(async () => {
-    const errors = pageErrors;
-    await page?.context().close();
-    assert.deepEqual(errors, [], 'no uncaught error in the page during the flow');
-  });
+  afterEach(() => closeFlowPage(page, pageErrors));
 
   const confirmDialog = () => byTestId(page, 'confirm-dialog');
 
@@ -163,9 +165,7 @@ describe('self-update in the browser', () => {
 
   it('shows the current version in the settings when the server offers no update', async () => {
     await start(false);
-    await byTestId(page, 'tab-mine').click();
-    await byTestId(page, 'profile-settings').click();
-    await byTestId(page, 'settings-page').waitFor();
+    await openSettings(page);
     await byTestId(page, 'settings-version').click();
     const shown = confirmDialog().filter({ hasText: '当前版本' });
     await shown.waitFor();

@@ -3,7 +3,7 @@
 // of content the drive holds, pause and resume with their cooldown, a reload in the middle of an
 // upload that goes on from the chunks already done, retry and delete, and the stored bytes.
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,12 +12,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
 
 import { contentPath } from '../src/files/store.js';
-import { byTestId, onStorageRequest, openSession, signInWithPassword, type Session } from './harness.js';
+import { byTestId, md5, onStorageRequest, openSession, signInWithPassword, type Session } from './harness.js';
 
 const MIB = 1024 * 1024;
 const LIMIT = 30 * MIB;
-
-const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
 describe('uploads in the browser', () => {
   let session: Session;
