@@ -1,4 +1,5 @@
 import type { DriveContext } from '../context.js';
+import { EvenSpread } from '../evenSpread.js';
 
 /*
  * Injected failures of the download host, for download tests and browser flows. As for uploads,
@@ -16,30 +17,16 @@ export interface DownloadFaultSettings {
   throttleBps: number;
 }
 
-class Spread {
-  private acc = 0;
-  constructor(readonly rate: number) {}
-  hit(): boolean {
-    if (!(this.rate > 0)) return false;
-    this.acc += this.rate;
-    if (this.acc >= 1 - 1e-9) {
-      this.acc -= 1;
-      return true;
-    }
-    return false;
-  }
-}
-
 export class DownloadFaults {
-  private fail: Spread;
-  private cut: Spread;
+  private fail: EvenSpread;
+  private cut: EvenSpread;
   readonly throttleBps: number;
   /** How many responses each kind hit. */
   readonly fired = { fail: 0, cut: 0 };
 
   constructor(s: DownloadFaultSettings) {
-    this.fail = new Spread(s.failRate);
-    this.cut = new Spread(s.cutRate);
+    this.fail = new EvenSpread(s.failRate);
+    this.cut = new EvenSpread(s.cutRate);
     this.throttleBps = s.throttleBps;
   }
 

@@ -1,4 +1,5 @@
 import type { DriveContext } from '../context.js';
+import { EvenSpread } from '../evenSpread.js';
 
 /*
  * Injected failures for the upload tests. Each kind spreads its rate evenly over the requests
@@ -14,30 +15,16 @@ export interface FaultRates {
   urlFailRate: number;
 }
 
-class Spread {
-  private acc = 0;
-  constructor(readonly rate: number) {}
-  hit(): boolean {
-    if (!(this.rate > 0)) return false;
-    this.acc += this.rate;
-    if (this.acc >= 1 - 1e-9) {
-      this.acc -= 1;
-      return true;
-    }
-    return false;
-  }
-}
-
 export class Faults {
-  private spreads: Record<FaultKind, Spread>;
+  private spreads: Record<FaultKind, EvenSpread>;
   /** How many times each kind fired. */
   readonly fired: Record<FaultKind, number> = { chunkFail: 0, chunkDrop: 0, urlFail: 0 };
 
   constructor(rates: FaultRates) {
     this.spreads = {
-      chunkFail: new Spread(rates.chunkFailRate),
-      chunkDrop: new Spread(rates.chunkDropRate),
-      urlFail: new Spread(rates.urlFailRate),
+      chunkFail: new EvenSpread(rates.chunkFailRate),
+      chunkDrop: new EvenSpread(rates.chunkDropRate),
+      urlFail: new EvenSpread(rates.urlFailRate),
     };
   }
 
