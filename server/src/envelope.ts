@@ -1,4 +1,6 @@
-import type { Response } from 'express';
+import type { Request, Response, Router } from 'express';
+
+import type { DriveContext } from './context.js';
 
 /** Every API answer is HTTP 200 with {code, msg, data}; only token failures use HTTP 401. */
 export function ok(res: Response, data: Record<string, unknown> | null = null, msg = 'success'): void {
@@ -17,6 +19,27 @@ type Body = Record<string, unknown>;
 export function bodyOf(raw: unknown): Body {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new BodyError('请求体必须是JSON对象');
   return raw as Body;
+}
+
+export type UserPostHandler = (userId: number, body: Body, req: Request, res: Response) => void;
+
+/** A POST endpoint of signed-in users: a BodyError from the handler is refused with its message. */
+export function postForUser(
+  api: Router,
+  ctx: Pick<DriveContext, 'requireUser'>,
+  path: string,
+  handle: UserPostHandler,
+): void {
+  api.post(path, (req, res) => {
+    const userId = ctx.requireUser(req, res);
+    if (userId === null) return;
+    try {
+      handle(userId, bodyOf(req.body), req, res);
+    } catch (e) {
+      if (!(e instanceof BodyError)) throw e;
+      refuse(res, e.message);
+    }
+  });
 }
 
 export function str(body: Body, key: string, opts: { optional?: boolean; max?: number } = {}): string {

@@ -2,15 +2,13 @@ import express, { type Express, type NextFunction, type Request, type Response, 
 
 import type { Accounts } from '../account/accounts.js';
 import type { DriveContext } from '../context.js';
-import { bodyOf, BodyError, ok, refuse, str } from '../envelope.js';
+import { ok, postForUser, refuse, str, type UserPostHandler } from '../envelope.js';
 import { getLiveItem } from '../files/store.js';
 import { registerDirect } from './direct.js';
 import { downloadFaultsOf } from './faults.js';
 import { MSG_NOT_FOUND, servedOf } from './served.js';
 import { contentHeaders, serveContent, textAnswer, type ServeOptions } from './serve.js';
 import { signContentPath, verifyContent, type ContentKind } from './urls.js';
-
-type Body = Record<string, unknown>;
 
 const ID_MAX = 64;
 
@@ -38,18 +36,7 @@ export function contentRouter(): Router {
 
 /** Download, preview and direct-link hosts, and the endpoints that hand out their URLs. */
 export function registerContent(app: Express, api: Router, ctx: DriveContext, accounts: Accounts): void {
-  const post = (path: string, handle: (userId: number, body: Body, req: Request, res: Response) => void): void => {
-    api.post(path, (req, res) => {
-      const userId = ctx.requireUser(req, res);
-      if (userId === null) return;
-      try {
-        handle(userId, bodyOf(req.body), req, res);
-      } catch (e) {
-        if (!(e instanceof BodyError)) throw e;
-        refuse(res, e.message);
-      }
-    });
-  };
+  const post = (path: string, handle: UserPostHandler): void => postForUser(api, ctx, path, handle);
 
   const handOut = (kind: ContentKind, ttlS: number, userId: number, id: string, req: Request, res: Response): void => {
     const row = getLiveItem(ctx, userId, id);

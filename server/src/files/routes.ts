@@ -1,7 +1,7 @@
 import type { Response, Router } from 'express';
 
 import type { DriveContext } from '../context.js';
-import { bodyOf, BodyError, int, ok, refuse, str, strList } from '../envelope.js';
+import { BodyError, int, ok, postForUser, str, strList } from '../envelope.js';
 import { toFileModel } from './model.js';
 import {
   copyItems,
@@ -45,18 +45,8 @@ function sendPage(res: Response, p: Page): void {
 
 /** The "/files/*" endpoints of the drive; every one answers only about the caller's own items. */
 export function registerFiles(api: Router, ctx: DriveContext): void {
-  const post = (path: string, handle: (userId: number, body: Body, res: Response) => void): void => {
-    api.post(path, (req, res) => {
-      const userId = ctx.requireUser(req, res);
-      if (userId === null) return;
-      try {
-        handle(userId, bodyOf(req.body), res);
-      } catch (e) {
-        if (!(e instanceof BodyError)) throw e;
-        refuse(res, e.message);
-      }
-    });
-  };
+  const post = (path: string, handle: (userId: number, body: Body, res: Response) => void): void =>
+    postForUser(api, ctx, path, (userId, body, _req, res) => handle(userId, body, res));
 
   post('/files/getFilesList', (userId, body, res) => {
     const parentId = str(body, 'parentId', { max: ID_MAX });

@@ -13,7 +13,7 @@ import express, {
 import type { Accounts } from '../account/accounts.js';
 import { throttleAddress } from '../account/users.js';
 import type { DriveContext } from '../context.js';
-import { bodyOf, BodyError, int, ok, refuse, str, strList } from '../envelope.js';
+import { int, ok, postForUser, str, strList, type UserPostHandler } from '../envelope.js';
 import { contentPath, FILE, type FileRow } from '../files/store.js';
 import { type ListEntry, listPage, noticePage, passPage } from './page.js';
 import { migrateSharing } from './schema.js';
@@ -40,8 +40,6 @@ import {
   shareState,
   type ShareRow,
 } from './store.js';
-
-type Body = Record<string, unknown>;
 
 export const SHARE_PREFIX = '/s';
 const CODE = /^[A-Za-z0-9_-]{22}$/;
@@ -128,18 +126,7 @@ export function contentDisposition(name: string): string {
 export function registerSharing(app: Express, api: Router, ctx: DriveContext, _accounts: Accounts): void {
   migrateSharing(ctx.db);
 
-  const post = (path: string, handle: (userId: number, body: Body, req: Request, res: Response) => void): void => {
-    api.post(path, (req, res) => {
-      const userId = ctx.requireUser(req, res);
-      if (userId === null) return;
-      try {
-        handle(userId, bodyOf(req.body), req, res);
-      } catch (e) {
-        if (!(e instanceof BodyError)) throw e;
-        refuse(res, e.message);
-      }
-    });
-  };
+  const post = (path: string, handle: UserPostHandler): void => postForUser(api, ctx, path, handle);
 
   post('/files/createShare', (userId, body, req, res) => {
     const s = createShare(ctx, userId, {
