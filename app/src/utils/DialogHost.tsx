@@ -16,6 +16,7 @@ import {
   submitInputDialog,
   subscribeDialogs,
 } from './dialogs';
+import { dialogCard } from './dialogCard';
 import { ModalNotices } from './NoticeHost';
 import { colors } from '../theme';
 
@@ -77,7 +78,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
 /** Full-screen 38 % black layer that swallows taps without closing anything. */
 function Barrier({ children }: { children: ReactNode }) {
   return (
-    <View style={styles.barrier} onStartShouldSetResponder={() => true}>
+    <View style={[dialogCard.barrier, styles.raised]} onStartShouldSetResponder={() => true}>
       {children}
     </View>
   );
@@ -85,7 +86,7 @@ function Barrier({ children }: { children: ReactNode }) {
 
 function DialogButtons({ okText, onCancel, onOk }: { okText: string; onCancel: () => void; onOk: () => void }) {
   return (
-    <View style={styles.buttons}>
+    <View style={dialogCard.buttons}>
       <Pressable onPress={onCancel} style={styles.cancelButton} testID="dialog-cancel" accessibilityRole="button">
         <Text style={styles.cancelText}>取消</Text>
       </Pressable>
@@ -99,9 +100,9 @@ function DialogButtons({ okText, onCancel, onOk }: { okText: string; onCancel: (
 function ConfirmView({ entry }: { entry: ConfirmDialog }) {
   return (
     <Barrier>
-      <View style={styles.card} testID="confirm-dialog" accessibilityViewIsModal>
-        <Text style={styles.title}>{entry.title}</Text>
-        <Text style={styles.content}>{entry.content}</Text>
+      <View style={dialogCard.card} testID="confirm-dialog" accessibilityViewIsModal>
+        <Text style={dialogCard.title}>{entry.title}</Text>
+        <Text style={dialogCard.body}>{entry.content}</Text>
         {entry.extraContent != null && <View testID="dialog-extra">{entry.extraContent}</View>}
         <DialogButtons
           okText={entry.okText}
@@ -118,8 +119,8 @@ function InputView({ entry }: { entry: InputDialog }) {
   const [selection, setSelection] = useState(() => initialSelection(entry.initialValue));
   return (
     <Barrier>
-      <View style={styles.card} testID="input-dialog" accessibilityViewIsModal>
-        <Text style={styles.title}>{entry.title}</Text>
+      <View style={dialogCard.card} testID="input-dialog" accessibilityViewIsModal>
+        <Text style={dialogCard.title}>{entry.title}</Text>
         <View style={styles.fieldBox}>
           <TextInput
             testID="input-dialog-field"
@@ -178,26 +179,7 @@ function AvatarSheetView({ entry }: { entry: AvatarSheet }) {
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-    zIndex: 800,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    paddingHorizontal: 22,
-    paddingTop: 20,
-    paddingBottom: 10,
-  },
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.textDialog, marginBottom: 14 },
-  content: { fontSize: 14, lineHeight: 21, color: colors.textBody },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 18 },
+  raised: { zIndex: 800 },
   cancelButton: { paddingHorizontal: 14, paddingVertical: 9, marginRight: 8 },
   cancelText: { fontSize: 14, color: colors.grey },
   okButton: {

@@ -7,6 +7,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme';
+import { dialogCard } from '../../utils/dialogCard';
 import type { DownloadParams } from './updateCheck';
 import { UpdateDownload, type UpdateDownloadDeps } from './UpdateDownload';
 
@@ -72,12 +73,12 @@ export function DownloadProgressDialog({ download }: { download: UpdateDownload 
   return (
     // The back key does not close it either: only its own buttons do.
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={() => undefined}>
-      <View style={styles.barrier} onStartShouldSetResponder={() => true}>
-        <View style={styles.card} testID="update-download-dialog" accessibilityViewIsModal>
-          <Text style={styles.title}>应用更新</Text>
+      <View style={dialogCard.barrier} onStartShouldSetResponder={() => true}>
+        <View style={dialogCard.card} testID="update-download-dialog" accessibilityViewIsModal>
+          <Text style={dialogCard.title}>应用更新</Text>
           {showBar ? (
             <View>
-              <Text style={styles.status} testID="update-status">
+              <Text style={dialogCard.body} testID="update-status">
                 {state.statusText}
               </Text>
               <View style={styles.track} testID="update-progress">
@@ -85,11 +86,11 @@ export function DownloadProgressDialog({ download }: { download: UpdateDownload 
               </View>
             </View>
           ) : (
-            <Text style={[styles.status, styles.centred]} testID="update-status">
+            <Text style={[dialogCard.body, styles.centred]} testID="update-status">
               {state.statusText}
             </Text>
           )}
-          <View style={styles.buttons}>
+          <View style={dialogCard.buttons}>
             <Pressable
               onPress={() => download.cancel()}
               style={styles.button}
@@ -116,28 +117,9 @@ export function DownloadProgressDialog({ download }: { download: UpdateDownload 
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    paddingHorizontal: 22,
-    paddingTop: 20,
-    paddingBottom: 10,
-  },
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.textDialog, marginBottom: 14 },
-  status: { fontSize: 14, lineHeight: 21, color: colors.textBody },
   centred: { textAlign: 'center' },
   track: { height: 6, borderRadius: 3, backgroundColor: colors.fill, marginTop: 10, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3, backgroundColor: colors.brand },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 18 },
   button: { paddingHorizontal: 14, paddingVertical: 9 },
   closeText: { fontSize: 14, color: colors.grey },
   directText: { fontSize: 14, color: colors.brand, fontWeight: '500' },
