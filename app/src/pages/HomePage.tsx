@@ -1,4 +1,4 @@
-import { type ComponentType, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -6,6 +6,7 @@ import { CloudUploadIcon, FolderIcon, type IconProps, LinkIcon, SearchIcon, Shar
 import { PullToRefresh } from '../components/PullToRefresh';
 import { getAuthProvider, getUserService } from '../locator';
 import { User } from '../models/User';
+import { useShownRef } from '../utils/useShown';
 import { useAuth } from '../utils/useStore';
 import { colors } from '../theme';
 import { ScanFrameIcon } from './profile/accountIcons';
@@ -52,21 +53,17 @@ export function HomePage() {
   const insets = useContext(SafeAreaInsetsContext);
   const { width } = useWindowDimensions();
   const [homeUser, setHomeUser] = useState<User | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   const loadUser = useCallback(async () => {
     const user = await reloadHomeUser();
     if (!user) return;
     if (shown.current) setHomeUser(user);
     getAuthProvider().updateUser(user);
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
-    shown.current = true;
     void loadUser();
-    return () => {
-      shown.current = false;
-    };
   }, [loadUser]);
 
   const user = auth.user ?? homeUser;

@@ -7,6 +7,7 @@ import { AppBar } from '../../components/AppBar';
 import { getAuthProvider, getAuthService, getTokenManager, getUserService } from '../../locator';
 import { User } from '../../models/User';
 import { Tools } from '../../utils/Tools';
+import { useShownRef } from '../../utils/useShown';
 import { colors } from '../../theme';
 import { type NicknameDraft, NicknameField, type PasswordDraft, PasswordFields } from './accountFields';
 import { raisedBar, versionedAvatar } from './accountView';
@@ -27,13 +28,13 @@ export function PersonalCenterPage() {
   const [avatarVersion, setAvatarVersion] = useState(0);
   // The confirm actions run after awaits and need the copy as it is then, not as it was rendered.
   const userRef = useRef<User | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   const keep = useCallback((next: User) => {
     if (!shown.current) return;
     userRef.current = next;
     setUser(next);
-  }, []);
+  }, [shown]);
 
   const loadUser = useCallback(async () => {
     try {
@@ -62,11 +63,7 @@ export function PersonalCenterPage() {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     void loadUser();
-    return () => {
-      shown.current = false;
-    };
   }, [loadUser]);
 
   const onAvatar = async () => {
