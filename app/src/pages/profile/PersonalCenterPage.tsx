@@ -30,11 +30,14 @@ export function PersonalCenterPage() {
   const userRef = useRef<User | null>(null);
   const shown = useShownRef();
 
-  const keep = useCallback((next: User) => {
-    if (!shown.current) return;
-    userRef.current = next;
-    setUser(next);
-  }, [shown]);
+  const keep = useCallback(
+    (next: User) => {
+      if (!shown.current) return;
+      userRef.current = next;
+      setUser(next);
+    },
+    [shown],
+  );
 
   const loadUser = useCallback(async () => {
     try {
