@@ -70,10 +70,62 @@ interface TaskRecord {
   finishedAt: number | null;
 }
 
+/**
+ * What the engine reads of an answer. A `fetch` Response is one; a Node transport may hand the
+ * body over as an async iterable of byte chunks instead, sparing the web-stream layer.
+ */
+export interface DownloadResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | null;
+}
+
+/** A GET of `url` with these headers; `fetch` is one. */
+export type DownloadFetch = (
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+) => Promise<DownloadResponse>;
+
+/** Reads a body chunk by chunk, whichever of the two forms it has. */
+interface BodyReader {
+  read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+  /** Stops reading and lets go of the connection's rest; never throws. */
+  cancel(): Promise<void>;
+}
+
+function isWebStream(body: DownloadResponse['body']): body is ReadableStream<Uint8Array> {
+  return typeof (body as ReadableStream<Uint8Array>).getReader === 'function';
+}
+
+function readerOf(body: NonNullable<DownloadResponse['body']>): BodyReader {
+  if (isWebStream(body)) {
+    const reader = body.getReader();
+    return {
+      read: () => reader.read() as ReturnType<BodyReader['read']>,
+      cancel: () => reader.cancel().catch(() => undefined),
+    };
+  }
+  const it = body[Symbol.asyncIterator]();
+  return {
+    read: async () => {
+      const r = await it.next();
+      return r.done ? { done: true } : { done: false, value: r.value };
+    },
+    cancel: async () => {
+      await it.return?.()?.catch(() => undefined);
+    },
+  };
+}
+
+/** Drops an answer's body without reading it. */
+async function discardBody(res: DownloadResponse): Promise<void> {
+  if (res.body) await readerOf(res.body).cancel();
+}
+
 export interface DownloadEngineOptions {
   preferences: Preferences;
   chunks: ChunkStore;
-  fetch?: typeof fetch;
+  fetch?: DownloadFetch;
   timers?: Timers;
   now?: () => number;
   /** Wait before attempt n + 1; defaults to the shared back-off. */
@@ -118,7 +170,7 @@ function parseContentRange(header: string | null): { start: number; end: number;
   return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? -1 : Number(m[3]) };
 }
 
-function validatorOf(res: Response): string | null {
+function validatorOf(res: DownloadResponse): string | null {
   const etag = res.headers.get('etag');
   // A weak ETag may not be used in If-Range; a date is the weaker fallback HTTP allows.
   if (etag && !etag.startsWith('W/')) return etag;
@@ -206,7 +258,7 @@ export class DownloadEngine implements BackgroundDownloadService {
   readonly chunkMarker = CHUNK_MARKER;
 
   private readonly feed = new Feed((u) => this.delivered(u));
-  private readonly fetchFn: typeof fetch;
+  private readonly fetchFn: DownloadFetch;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly backoff: (attempt: number) => number;
@@ -522,7 +574,7 @@ export class DownloadEngine implements BackgroundDownloadService {
 
 interface TransferDeps {
   chunks: ChunkStore;
-  fetch: typeof fetch;
+  fetch: DownloadFetch;
   timers: Timers;
   now: () => number;
   backoff: (attempt: number) => number;
@@ -623,7 +675,7 @@ class Transfer {
     if (decisive !== undefined) throw decisive;
   }
 
-  private async request(headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+  private async request(headers: Record<string, string>, signal: AbortSignal): Promise<DownloadResponse> {
     try {
       return await this.d.fetch(this.rec.task.url, { headers, signal });
     } catch (e) {
@@ -636,7 +688,7 @@ class Transfer {
   private async probe(): Promise<void> {
     const rec = this.rec;
     const { controller, detach } = childController(this.signal);
-    let res: Response;
+    let res: DownloadResponse;
     try {
       res = await this.request({ Range: 'bytes=0-' }, controller.signal);
     } catch (e) {
@@ -646,7 +698,7 @@ class Transfer {
     try {
       if (res.status === 416) {
         const cr = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
-        await res.body?.cancel();
+        await discardBody(res);
         if (cr && Number(cr[1]) === 0) return this.planEmpty();
         throw new HttpError(416, urlPath(rec.task.url));
       }
@@ -669,12 +721,12 @@ class Transfer {
         return;
       }
       if (res.status !== 206) {
-        await res.body?.cancel().catch(() => undefined);
+        await discardBody(res);
         throw new HttpError(res.status, urlPath(rec.task.url));
       }
       const cr = parseContentRange(res.headers.get('content-range'));
       if (!cr || cr.start !== 0 || cr.total < 0) {
-        await res.body?.cancel().catch(() => undefined);
+        await discardBody(res);
         throw new ContentChanged('the first answer did not say which bytes it holds');
       }
       rec.total = cr.total;
@@ -720,7 +772,7 @@ class Transfer {
       if (rec.validator) headers['If-Range'] = rec.validator;
       const res = await this.request(headers, controller.signal);
       if (res.status === 404 || res.status === 410 || (res.status >= 400 && res.status !== 416)) {
-        await res.body?.cancel().catch(() => undefined);
+        await discardBody(res);
         throw new HttpError(res.status, urlPath(rec.task.url));
       }
       const cr = parseContentRange(res.headers.get('content-range'));
@@ -732,7 +784,7 @@ class Transfer {
         cr.total === rec.total &&
         (rec.validator === null || validator === null || validator === rec.validator);
       if (!same) {
-        await res.body?.cancel().catch(() => undefined);
+        await discardBody(res);
         throw new ContentChanged(`range ${i} answered ${res.status} with other content`);
       }
       await this.stream(res, i, length, controller.signal);
@@ -746,14 +798,14 @@ class Transfer {
    * Writes a body into range i until it holds `length` bytes; what the answer carries
    * beyond (the first range rides on the whole-file answer) is not read.
    */
-  private async stream(res: Response, i: number, length: number, signal: AbortSignal): Promise<void> {
+  private async stream(res: DownloadResponse, i: number, length: number, signal: AbortSignal): Promise<void> {
     if (!res.body) throw new CutShort('answer without a body');
-    const reader = res.body.getReader();
+    const reader = readerOf(res.body);
     let writer: ChunkWriter | null = null;
     try {
       writer = await this.d.chunks.open(this.part, this.rec.ranges!, i, this.held[i]);
       while (this.held[i] < length) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: Awaited<ReturnType<BodyReader['read']>>;
         try {
           chunk = await reader.read();
         } catch (e) {
@@ -771,7 +823,7 @@ class Transfer {
       }
     } finally {
       if (writer) await writer.close();
-      reader.cancel().catch(() => undefined);
+      void reader.cancel();
     }
     if (this.held[i] < length && Number.isFinite(length)) {
       throw new CutShort(`range ${i} ended after ${this.held[i]} of ${length} bytes`);

@@ -1,6 +1,6 @@
 /**
- * Node background downloads (tests, tools, benchmarks): the fetch engine writing chunk files
- * through file handles. The shared Downloads collection is a folder (VESSA_DOWNLOADS_DIR, else
+ * Node background downloads (tests, tools, benchmarks): the download engine on `node:http`
+ * (no web streams between socket and file), writing chunk files through file handles. The shared Downloads collection is a folder (VESSA_DOWNLOADS_DIR, else
  * "Download" in the app's Node folder), and a task "from the file-system root" lands below the
  * folder standing for the phone's root ("root" in the app's Node folder), never in the real one.
  */
@@ -11,13 +11,14 @@ import type { FileSystem } from '../fileSystem/types';
 import { preferences as defaultPreferences } from '../preferences';
 import type { Preferences } from '../preferences/types';
 import type { Timers } from '../../updown/engine/timers';
-import { DownloadEngine } from './engine';
+import { type DownloadFetch, DownloadEngine } from './engine';
 import { NodeChunkStore } from './nodeChunkStore';
+import { createNodeHttpTransport } from './nodeHttpTransport';
 import type { BackgroundDownloadService } from './types';
 
 export * from './types';
 export { safePathSegment, safeSubPath } from './safeName';
-export { DownloadEngine, TASK_STORE_KEY } from './engine';
+export { DownloadEngine, TASK_STORE_KEY, type DownloadFetch, type DownloadResponse } from './engine';
 
 export interface DownloadServiceOptions {
   preferences: Preferences;
@@ -26,7 +27,8 @@ export interface DownloadServiceOptions {
   sharedDownloadsDir?: string;
   /** Folder standing for the phone's file-system root. */
   rootDir?: string;
-  fetch?: typeof fetch;
+  /** The transport; defaults to one on `node:http` with its own connection pool. */
+  fetch?: DownloadFetch;
   clock?: { now: () => number; timers: Timers };
   backoff?: (attempt: number) => number;
   maxActive?: number;
@@ -45,7 +47,7 @@ export function createDownloadService(opts: DownloadServiceOptions): DownloadEng
       rootDir: async () => opts.rootDir ?? path.join(getNodeAppDir(), 'root'),
       sharedDownloadsDir: async () => opts.sharedDownloadsDir ?? defaultSharedDir(),
     }),
-    fetch: opts.fetch,
+    fetch: opts.fetch ?? createNodeHttpTransport().fetch,
     now: opts.clock?.now,
     timers: opts.clock?.timers,
     backoff: opts.backoff,

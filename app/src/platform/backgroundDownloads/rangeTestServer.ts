@@ -45,6 +45,8 @@ export class RangeTestServer {
   readonly requests: ServedRequest[] = [];
   /** Most answers open at one time. */
   maxOpen = 0;
+  /** Connections accepted so far. */
+  connections = 0;
 
   private open = 0;
   private gate: { promise: Promise<void>; release: () => void } = RangeTestServer.newGate();
@@ -56,6 +58,7 @@ export class RangeTestServer {
     this.etag = `"${md5(content)}"`;
     this.server = http.createServer((req, res) => void this.handle(req, res));
     this.server.on('connection', (s) => {
+      this.connections++;
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
@@ -71,6 +74,11 @@ export class RangeTestServer {
     let release!: () => void;
     const promise = new Promise<void>((r) => (release = r));
     return { promise, release };
+  }
+
+  /** Answers still sending. */
+  get openAnswers(): number {
+    return this.open;
   }
 
   get url(): string {
