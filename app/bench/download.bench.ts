@@ -11,8 +11,12 @@
  * destination: every byte is written once. `curl` makes one request and writes every byte once,
  * to the same disk. The ratio is curl's time over the service's (1 = as fast as curl); target at
  * least 0.9.
- * A third line fetches the same ranges with plain `fetch` and throws the bytes away: the ceiling
- * of the transport the service runs on, with no storage at all.
+ * The service reads its answers over `node:http` (keep-alive, bodies as `Buffer` chunks, no web
+ * streams). Two more lines fetch the same ranges and throw the bytes away: through that transport
+ * (the ceiling of the service, with no storage at all) and through plain `fetch` (undici's web
+ * streams, for comparison). The gap between the service and its transport's ceiling is the disk:
+ * the fdatasync before each record makes the file's bytes reach the device while the download
+ * runs, where curl leaves them in the page cache (DOWNLOAD_BENCH_DIR=/dev/shm shows the rest).
  * Memory: the peak resident size while the service downloads, above the size before it started;
  * target at most three chunks' (ranges') worth. It holds no file content beyond its write buffers
  * (two of 1 MiB per range), so the figure is the runtime's own (young generation, socket buffers)
@@ -34,6 +38,7 @@ import { createContent, createFileRecord, ROOT_ID } from '@vessa/server/src/file
 import { startDriveServer } from '@vessa/server/src/testing';
 
 import { createDownloadService } from '../src/platform/backgroundDownloads';
+import { createNodeHttpTransport } from '../src/platform/backgroundDownloads/nodeHttpTransport';
 import { MemoryPreferences } from '../src/platform/preferences';
 
 import { makeFile, run, seconds } from './benchSupport';
@@ -92,7 +97,7 @@ function startChild(dataDir: string): { ready: Promise<{ url: string; md5: strin
   };
 }
 
-/** The same ranges through plain fetch, bytes discarded: what the transport alone reaches. */
+/** The same ranges through plain fetch, bytes discarded: what undici's web streams alone reach. */
 async function fetchOnly(url: string): Promise<number> {
   const part = Math.ceil(size / CHUNKS);
   const start = process.hrtime.bigint();
@@ -104,6 +109,25 @@ async function fetchOnly(url: string): Promise<number> {
     }),
   );
   return seconds(start);
+}
+
+/** The same ranges through the service's own transport, bytes discarded: its ceiling. */
+async function transportOnly(url: string): Promise<number> {
+  const transport = createNodeHttpTransport();
+  const part = Math.ceil(size / CHUNKS);
+  const start = process.hrtime.bigint();
+  try {
+    await Promise.all(
+      Array.from({ length: CHUNKS }, async (_, i) => {
+        const range = `bytes=${i * part}-${Math.min(size, (i + 1) * part) - 1}`;
+        const res = await transport.fetch(url, { headers: { Range: range }, signal: new AbortController().signal });
+        for await (const _chunk of res.body as AsyncIterable<Uint8Array>);
+      }),
+    );
+    return seconds(start);
+  } finally {
+    transport.close();
+  }
 }
 
 function mibPerS(s: number): string {
@@ -129,6 +153,7 @@ async function main(): Promise<void> {
     await fsp.rm(curlFile);
 
     const fetchS = await fetchOnly(url);
+    const transportS = await transportOnly(url);
 
     // The service.
     const docs = path.join(dir, 'documents');
@@ -173,10 +198,13 @@ async function main(): Promise<void> {
     console.log(`curl:    ${curlS.toFixed(2)} s = ${mibPerS(curlS)} (MD5 ${curlMd5 === md5 ? 'ok' : 'WRONG'})`);
     console.log(`service: ${serviceS.toFixed(2)} s = ${mibPerS(serviceS)} (MD5 ${got === md5 ? 'ok' : 'WRONG'})`);
     console.log(
-      `fetch:   ${fetchS.toFixed(2)} s = ${mibPerS(fetchS)} (${CHUNKS} ranges, bytes discarded: the transport's ceiling)`,
+      `http:    ${transportS.toFixed(2)} s = ${mibPerS(transportS)} (${CHUNKS} ranges, bytes discarded: the transport's ceiling)`,
     );
     console.log(
-      `ratio:   ${ratio.toFixed(2)} of curl (target ≥ ${TARGET}) ${ratio >= TARGET ? 'met' : 'NOT met'}; ${(fetchS / serviceS).toFixed(2)} of plain fetch`,
+      `fetch:   ${fetchS.toFixed(2)} s = ${mibPerS(fetchS)} (${CHUNKS} ranges, bytes discarded: plain fetch)`,
+    );
+    console.log(
+      `ratio:   ${ratio.toFixed(2)} of curl (target ≥ ${TARGET}) ${ratio >= TARGET ? 'met' : 'NOT met'}; ${(transportS / serviceS).toFixed(2)} of the transport's ceiling`,
     );
     console.log(
       `memory:  peak ${(above / MIB).toFixed(1)} MiB above a baseline of ${(baseline / MIB).toFixed(1)} MiB (three chunks: ${MEMORY_BUDGET / MIB} MiB) ${above <= MEMORY_BUDGET ? 'met' : 'NOT met'}`,

@@ -46,7 +46,7 @@ async function until(pred: () => boolean): Promise<void> {
 describe('node:http transport', () => {
   const content = randomBytes(300 * 1024);
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number; from: number; to: number }>([
     { name: 'a middle range', headers: { Range: 'bytes=1000-200999' }, status: 206, from: 1000, to: 201000 },
     { name: 'the whole file as a range', headers: { Range: 'bytes=0-' }, status: 206, from: 0, to: content.length },
     {
