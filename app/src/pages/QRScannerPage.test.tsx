@@ -29,7 +29,12 @@ function open(permissions = new FakePermissions()) {
   return permissions;
 }
 
-const cameraReady = () => waitFor(() => expect(nodeScanner.running).toBe(true));
+// Started means the camera runs and the page has drawn the end of its start (no spinner).
+const cameraReady = () =>
+  waitFor(() => {
+    expect(nodeScanner.running).toBe(true);
+    expect(screen.queryByTestId('scanner-starting')).toBeNull();
+  });
 
 beforeEach(() => {
   nodeScanner.reset();
@@ -43,7 +48,6 @@ describe('detection', () => {
   it('takes the first code of a frame, plays the sound once and stops the camera', async () => {
     open();
     await cameraReady();
-    expect(screen.queryByTestId('scanner-starting')).toBeNull();
     await act(async () => nodeScanner.scan('first', 'second'));
     expect(results).toEqual(['first']);
     expect(sound.played).toEqual(['scan']);
@@ -108,7 +112,7 @@ describe('camera states', () => {
     open();
     await waitFor(() => expect(getDialogs()).toHaveLength(1));
     expect(getDialogs()[0]).toEqual(expect.objectContaining({ title: '相机启动失败', content: 'camera busy' }));
-    expect(screen.queryByTestId('scanner-starting')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('scanner-starting')).toBeNull());
   });
 
   it('shows a scanner error and starts the camera again on "重试"', async () => {
