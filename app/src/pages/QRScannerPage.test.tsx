@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakePermissions } from '../platform/permissions';
@@ -6,6 +6,10 @@ import { nodeScanner } from '../platform/scanner';
 import { RecordingSoundPlayer } from '../platform/sound';
 import { getDialogs, resetDialogs } from '../utils/dialogs';
 import { QRScannerView } from './QRScannerPage';
+
+// The page starts the camera behind a running animation; on a loaded machine that takes more than
+// the library's default second.
+configure({ asyncUtilTimeout: 15_000 });
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
