@@ -12,10 +12,16 @@ export interface IconProps {
 
 type Drawing = (color: string, strokeWidth: number) => ReactNode;
 
-const line = { strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+/** Round ends and joins, as every stroke of the app's line icons. */
+export const line = { strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
-function icon(draw: Drawing, name: string) {
-  function Icon({ size = 22, color = colors.icon, strokeWidth = 1.8 }: IconProps) {
+/** A line icon on the 24-unit grid; `defaults` are its size and colour when the caller gives none. */
+export function lineIcon(
+  draw: Drawing,
+  name: string,
+  defaults: { size: number; color: string } = { size: 22, color: colors.icon },
+) {
+  function Icon({ size = defaults.size, color = defaults.color, strokeWidth = 1.8 }: IconProps) {
     return (
       <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
         {draw(color, strokeWidth)}
@@ -25,6 +31,8 @@ function icon(draw: Drawing, name: string) {
   Icon.displayName = name;
   return Icon;
 }
+
+const icon = (draw: Drawing, name: string) => lineIcon(draw, name);
 
 // Tabs, account and sign-in.
 

@@ -1,31 +1,7 @@
 /** Line icons of the home and mine tabs, on the same 24-unit grid as the app's other icons. */
-import type { ReactNode } from 'react';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Circle, Path, Rect } from 'react-native-svg';
 
-import type { IconProps } from '../../components/icons';
-import { colors } from '../../theme';
-
-/** Round ends and joins, as every stroke of the app's line icons. */
-export const line = { strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
-
-/** A line icon on the 24-unit grid; `defaults` are its size and colour when the caller gives none. */
-export function lineIcon(
-  draw: (color: string, strokeWidth: number) => ReactNode,
-  name: string,
-  defaults: { size: number; color: string } = { size: 22, color: colors.icon },
-) {
-  function Icon({ size = defaults.size, color = defaults.color, strokeWidth = 1.8 }: IconProps) {
-    return (
-      <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-        {draw(color, strokeWidth)}
-      </Svg>
-    );
-  }
-  Icon.displayName = name;
-  return Icon;
-}
-
-const icon = (draw: (color: string, strokeWidth: number) => ReactNode, name: string) => lineIcon(draw, name);
+import { line, lineIcon as icon } from '../../components/icons';
 
 /** The four corners of a scan frame with the scan line. */
 export const ScanFrameIcon = icon(

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Circle, Path } from 'react-native-svg';
 
 import { colors } from '../../../theme';
-import { line, lineIcon } from '../accountIcons';
+import { line, lineIcon } from '../../../components/icons';
 
 export type { IconProps as LineIconProps } from '../../../components/icons';
 
