@@ -1,29 +1,36 @@
-// How chunks become a stored content: chunk bodies stored byte for byte however they arrive,
-// the join that follows the upload in the background, chunks sent again after they were
-// joined, a commit after a restart, and chunk folders removed after the commit.
+// How chunks become a stored content: chunk bodies written byte for byte at their place however
+// they arrive, the whole-file MD5 that follows the upload, chunks sent again (whole or cut short),
+// the syncs that mark chunks safe on disk, commits after a restart or a machine crash, and
+// sessions left in the one-file-per-chunk layout.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
+import { openDatabase } from '../src/db.js';
 import { contentPath } from '../src/files/store.js';
-import { settleAssemblies } from '../src/storage/assemble.js';
-import { chunkPath } from '../src/storage/sessions.js';
+import { hashedChunks, settleAssemblies } from '../src/storage/assemble.js';
+import { BOOT_ID, dataPath, sessionDir } from '../src/storage/sessions.js';
 import type { TestDriveServer } from '../src/testing.js';
 import { startDriveServer } from '../src/testing.js';
 import {
   bytesOf,
   chunkOf,
+  chunkOnDisk,
   CHUNK,
   md5,
   MiB,
   putBytes,
+  sessionIdOf,
   startStorage,
+  storedChunks,
   Uploader,
+  type Registration,
   type StorageRig,
 } from './storage.helper.js';
 
@@ -32,14 +39,12 @@ function storedBytes(drive: TestDriveServer, fileId: string): Buffer {
   return fs.readFileSync(contentPath(drive.ctx, row.content_id)!);
 }
 
-/** Sizes of the assemblies in progress. */
-function assemblies(drive: TestDriveServer): number[] {
-  const dir = path.join(drive.ctx.dirs.uploads, '.assembling');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.statSync(path.join(dir, f)).size) : [];
-}
-
-function sessionIdOf(uploadId: string): number {
-  return Number(uploadId.split('-')[0]);
+/** Rows of a session's chunks as the table holds them: index and whether a sync is still owed. */
+function chunkRows(drive: TestDriveServer, uploadId: string): [number, boolean][] {
+  const rows = drive.ctx.db
+    .prepare(`SELECT idx, unsynced FROM upload_chunks WHERE session_id = ? ORDER BY idx`)
+    .all(sessionIdOf(uploadId)) as { idx: number; unsynced: string | null }[];
+  return rows.map((r) => [r.idx, r.unsynced !== null]);
 }
 
 /** Sends `body` in pieces of the given sizes (cycled), pausing now and then. */
@@ -71,6 +76,39 @@ function putInPieces(
   });
 }
 
+/** Sends the head of a PUT and the first `sent` bytes of `body`, then closes the connection. */
+async function putCutShort(url: string, body: Buffer, sent: number): Promise<void> {
+  const u = new URL(url);
+  await new Promise<void>((resolve, reject) => {
+    const sock = net.connect(Number(u.port), u.hostname, () => {
+      sock.write(
+        `PUT ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: application/octet-stream\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      sock.write(body.subarray(0, sent), () => setImmediate(() => sock.end()));
+    });
+    sock.on('error', reject);
+    sock.on('close', () => resolve());
+    sock.resume();
+  });
+}
+
+/** Polls `check` until it holds; a generous guard turns a hang into a failure. */
+async function until(what: string, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+async function sendAll(u: Uploader, s: Registration, bytes: Buffer, parts: number[]): Promise<void> {
+  for (const part of parts) {
+    const put = await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
+    assert.equal(put.status, 200, put.text);
+  }
+}
+
 describe('storage assembly: chunk bodies', () => {
   let rig: StorageRig;
   before(async () => (rig = await startStorage()));
@@ -98,7 +136,7 @@ describe('storage assembly: chunk bodies', () => {
       assert.equal(put.json.data.md5, checked ? md5(body) : undefined, label);
       assert.equal(put.etag === `"${md5(body)}"`, checked, label);
       assert.equal(put.json.data.size, body.length, label);
-      assert.ok(fs.readFileSync(chunkPath(rig.drive.ctx, sessionIdOf(s.uploadId), part - 1)).equals(body), label);
+      assert.ok(chunkOnDisk(rig.drive, s.uploadId, part - 1).equals(body), label);
     }
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, 0, env.msg);
@@ -134,51 +172,149 @@ describe('storage assembly: chunk bodies', () => {
     });
     assert.equal(put.status, 200, put.text);
     assert.equal(JSON.parse(put.text).data.md5, md5(body));
-    assert.ok(fs.readFileSync(chunkPath(rig.drive.ctx, sessionIdOf(reg.json.data!.uploadId), 0)).equals(body));
+    assert.ok(chunkOnDisk(rig.drive, reg.json.data!.uploadId, 0).equals(body));
   });
 });
 
-describe('storage assembly: the join', () => {
+describe('storage assembly: the whole-file MD5', () => {
   let rig: StorageRig;
   before(async () => (rig = await startStorage()));
   after(() => rig.close());
 
-  it('follows the upload, so the commit finds the chunks joined, and leaves nothing behind', async () => {
+  it('follows the upload, so the commit finds every chunk hashed, and leaves nothing behind', async () => {
     const u = await rig.user();
     const bytes = bytesOf(2 * CHUNK + 4321, 'follow');
     const s = await u.begin('follow.bin', bytes);
-    for (let part = 1; part <= 3; part++)
-      await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
+    await sendAll(u, s, bytes, [1, 2, 3]);
     await settleAssemblies(rig.drive.ctx);
-    assert.deepEqual(assemblies(rig.drive), [bytes.length]);
+    assert.equal(hashedChunks(rig.drive.ctx, sessionIdOf(s.uploadId)), 3);
+    // Every chunk was synced by the time the upload went quiet.
+    assert.deepEqual(chunkRows(rig.drive, s.uploadId), [
+      [0, false],
+      [1, false],
+      [2, false],
+    ]);
 
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, 0, env.msg);
     assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
-    await settleAssemblies(rig.drive.ctx);
-    assert.deepEqual(assemblies(rig.drive), []);
+    assert.equal(fs.existsSync(sessionDir(rig.drive.ctx, sessionIdOf(s.uploadId))), false);
+    assert.deepEqual(chunkRows(rig.drive, s.uploadId), []);
     const parts = fs
       .readdirSync(rig.drive.ctx.dirs.contents, { recursive: true })
       .filter((f) => String(f).endsWith('.part'));
     assert.deepEqual(parts, []);
   });
 
-  it('commits the bytes sent last when a chunk is sent again with other bytes after it was joined', async () => {
+  it('waits at a gap and goes on once it is filled, whatever order the chunks come in', async () => {
     const u = await rig.user();
-    const bytes = bytesOf(2 * CHUNK + 99, 'resent-joined');
-    const s = await u.begin('resent.bin', bytes);
-    const garbage = bytesOf(CHUNK, 'resent-garbage');
-    await putBytes(await u.chunkUrl(s.base, s.uploadId, 1), garbage);
-    for (let part = 2; part <= 3; part++)
-      await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
-    await settleAssemblies(rig.drive.ctx);
-    // The join already holds the first version of chunk 1.
-    assert.deepEqual(assemblies(rig.drive), [bytes.length]);
+    const orders = [
+      [2, 3, 1, 5, 4],
+      [5, 4, 3, 2, 1],
+    ];
+    for (const order of orders) {
+      const bytes = bytesOf(4 * CHUNK + 10, `gap-${order.join('')}`);
+      const s = await u.begin(`gap-${order.join('')}.bin`, bytes);
+      await sendAll(u, s, bytes, order.slice(0, 3));
+      await settleAssemblies(rig.drive.ctx);
+      const prefix = order.slice(0, 3).includes(1) ? (order.slice(0, 3).includes(2) ? 3 : 1) : 0;
+      assert.equal(hashedChunks(rig.drive.ctx, sessionIdOf(s.uploadId)), prefix, order.join(','));
+      await sendAll(u, s, bytes, order.slice(3));
+      await settleAssemblies(rig.drive.ctx);
+      assert.equal(hashedChunks(rig.drive.ctx, sessionIdOf(s.uploadId)), 5, order.join(','));
+      const env = await u.commit(s.base, s.uploadId);
+      assert.equal(env.code, 0, `${order.join(',')}: ${env.msg}`);
+      assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes), order.join(','));
+    }
+  });
 
-    assert.equal((await putBytes(await u.chunkUrl(s.base, s.uploadId, 1), chunkOf(bytes, 0))).status, 200);
+  it('commits the bytes sent last when a chunk is sent again with other bytes after it was hashed', async () => {
+    const u = await rig.user();
+    // Which chunk comes first with wrong bytes; the MD5 has gone past it when the right ones come.
+    for (const wrongPart of [1, 2, 4]) {
+      const bytes = bytesOf(3 * CHUNK + 99, `resent-hashed-${wrongPart}`);
+      const s = await u.begin(`resent-${wrongPart}.bin`, bytes);
+      const garbage = bytesOf(chunkOf(bytes, wrongPart - 1).length, `resent-garbage-${wrongPart}`);
+      for (let part = 1; part <= 4; part++) {
+        const body = part === wrongPart ? garbage : chunkOf(bytes, part - 1);
+        assert.equal((await putBytes(await u.chunkUrl(s.base, s.uploadId, part), body)).status, 200);
+      }
+      await settleAssemblies(rig.drive.ctx);
+      assert.equal(hashedChunks(rig.drive.ctx, sessionIdOf(s.uploadId)), 4);
+      const url = await u.chunkUrl(s.base, s.uploadId, wrongPart);
+      assert.equal((await putBytes(url, chunkOf(bytes, wrongPart - 1))).status, 200);
+      const env = await u.commit(s.base, s.uploadId);
+      assert.equal(env.code, 0, `chunk ${wrongPart}: ${env.msg}`);
+      assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes), `chunk ${wrongPart}`);
+    }
+  });
+
+  it('keeps a stored chunk as it was when a re-send of it is cut short or has the wrong length', async () => {
+    const u = await rig.user();
+    const bytes = bytesOf(2 * CHUNK + 5, 'resend-short');
+    const s = await u.begin('short.bin', bytes);
+    await sendAll(u, s, bytes, [1, 2, 3]);
+    const url = await u.chunkUrl(s.base, s.uploadId, 1);
+    const other = bytesOf(CHUNK, 'resend-short-other');
+    await putCutShort(url, other, 3 * MiB);
+    const wrong = await putBytes(url, other.subarray(0, CHUNK - 1));
+    assert.equal(wrong.status, 400);
+    // The server notices the cut asynchronously; its clean-up leaves only the data file.
+    const dir = sessionDir(rig.drive.ctx, sessionIdOf(s.uploadId));
+    await until('the cut body to be removed', () => fs.readdirSync(dir).length === 1);
+    assert.deepEqual(fs.readdirSync(dir), ['data']);
+    assert.deepEqual(storedChunks(rig.drive, s.uploadId), [0, 1, 2]);
+    assert.ok(chunkOnDisk(rig.drive, s.uploadId, 0).equals(chunkOf(bytes, 0)));
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, 0, env.msg);
     assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
+  });
+
+  it('does not count a first send cut short, and takes the chunk when it comes whole', async () => {
+    const u = await rig.user();
+    const bytes = bytesOf(CHUNK + 3, 'first-short');
+    const s = await u.begin('first.bin', bytes);
+    await putCutShort(await u.chunkUrl(s.base, s.uploadId, 1), chunkOf(bytes, 0), 2 * MiB);
+    await sendAll(u, s, bytes, [2]);
+    await settleAssemblies(rig.drive.ctx);
+    assert.deepEqual(storedChunks(rig.drive, s.uploadId), [1]);
+    assert.match((await u.commit(s.base, s.uploadId)).msg, /分片不完整: 缺少 1 片\(第 1 片\)/);
+    await sendAll(u, s, bytes, [1]);
+    const env = await u.commit(s.base, s.uploadId);
+    assert.equal(env.code, 0, env.msg);
+    assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
+  });
+
+  it('takes one send of a chunk at a time', async () => {
+    const u = await rig.user();
+    const bytes = bytesOf(CHUNK, 'twice-at-once');
+    const s = await u.begin('twice.bin', bytes);
+    const url = new URL(await u.chunkUrl(s.base, s.uploadId, 1));
+    // The first send stays open with half its body while the second one comes.
+    const sock = net.connect(Number(url.port), url.hostname);
+    await new Promise<void>((resolve) => sock.once('connect', () => resolve()));
+    sock.write(
+      `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\n` +
+        `Content-Length: ${bytes.length}\r\n\r\n`,
+    );
+    sock.write(bytes.subarray(0, CHUNK / 2));
+    let answer = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => (answer += d));
+    // The first send is under way once its first bytes are in place.
+    const half = bytes.subarray(0, MiB);
+    await until('the first send to be written', () =>
+      chunkOnDisk(rig.drive, s.uploadId, 0).subarray(0, MiB).equals(half),
+    );
+    const second = await putBytes(url.href, bytes);
+    assert.equal(second.status, 409, second.text);
+    assert.match(JSON.parse(second.text).msg, /分片 1 正在上传/);
+    sock.write(bytes.subarray(CHUNK / 2));
+    await until('the first send to be answered', () => /\r\n\r\n\{.*\}/s.test(answer));
+    assert.match(answer, /^HTTP\/1\.1 200/);
+    sock.destroy();
+    const env = await u.commit(s.base, s.uploadId);
+    assert.equal(env.code, 0, env.msg);
   });
 
   it('refuses a commit whose chunks, as stored, do not give the declared MD5', async () => {
@@ -197,12 +333,11 @@ describe('storage assembly: the join', () => {
     );
   });
 
-  it('removes a committed session from the uploads folder at once and its chunk files soon after', async () => {
+  it('removes a committed session from the uploads folder at once and its data file soon after', async () => {
     const u = await rig.user();
     const bytes = bytesOf(CHUNK + 1, 'trash');
     const s = await u.begin('trash.bin', bytes);
-    for (let part = 1; part <= 2; part++)
-      await putBytes(await u.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
+    await sendAll(u, s, bytes, [1, 2]);
     assert.equal((await u.commit(s.base, s.uploadId)).code, 0);
     assert.equal(fs.existsSync(path.join(rig.drive.ctx.dirs.uploads, String(sessionIdOf(s.uploadId)))), false);
     const trash = path.join(path.dirname(rig.drive.ctx.dirs.uploads), '.uploads-trash');
@@ -211,45 +346,149 @@ describe('storage assembly: the join', () => {
   });
 });
 
-describe('storage assembly: restart', () => {
-  it('joins and commits chunks uploaded before a restart, dropping the join the old run left', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-restart-'));
-    const servers: TestDriveServer[] = [];
-    try {
-      const first = await startDriveServer({ dataDir });
-      servers.push(first);
-      const userId = await first.createUser({ phone: '13711112222' });
-      const token = first.issueToken(userId);
-      const bytes = bytesOf(2 * CHUNK + 7, 'restart');
-      const earlier = new Uploader(first, userId, token);
-      const s = await earlier.begin('restart.bin', bytes);
-      for (let part = 1; part <= 3; part++)
-        await putBytes(await earlier.chunkUrl(s.base, s.uploadId, part), chunkOf(bytes, part - 1));
-      await settleAssemblies(first.ctx);
-      assert.deepEqual(assemblies(first), [bytes.length]);
-      await first.close();
-
-      const second = await startDriveServer({ dataDir });
-      servers.push(second);
-      const later = new Uploader(second, userId, token);
-      // The client kept its task: the same registration again.
-      const again = await later.resume({ ...s.grant, url: `${second.url}/storage` }, 'restart.bin', bytes);
-      assert.equal(again.uploadId, s.uploadId);
-      assert.equal(again.chunkIndex, 4);
-      // The registration restarted the join; the old run's one is gone.
-      await settleAssemblies(second.ctx);
-      assert.deepEqual(assemblies(second), [bytes.length]);
-      const env = await later.commit(again.base, again.uploadId);
-      assert.equal(env.code, 0, env.msg);
-      assert.ok(storedBytes(second, env.data!.fileId).equals(bytes));
-      await settleAssemblies(second.ctx);
-      assert.deepEqual(assemblies(second), []);
-    } finally {
-      for (const d of servers) {
-        await settleAssemblies(d.ctx);
-        await d.close();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+describe('storage assembly: restarts and crashes', () => {
+  const dirs: string[] = [];
+  const servers: TestDriveServer[] = [];
+  after(async () => {
+    for (const d of servers) {
+      await settleAssemblies(d.ctx);
+      await d.close().catch(() => undefined);
     }
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+  async function server(dataDir: string): Promise<TestDriveServer> {
+    const d = await startDriveServer({ dataDir });
+    servers.push(d);
+    return d;
+  }
+  async function stop(d: TestDriveServer): Promise<void> {
+    await settleAssemblies(d.ctx);
+    await d.close();
+    servers.splice(servers.indexOf(d), 1);
+  }
+  function freshDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vessa-restart-'));
+    dirs.push(dir);
+    return dir;
+  }
+
+  it('hashes and commits chunks uploaded before a restart, also ones the client sends again', async () => {
+    const dataDir = freshDir();
+    const first = await server(dataDir);
+    const userId = await first.createUser({ phone: '13711112222' });
+    const token = first.issueToken(userId);
+    const bytes = bytesOf(3 * CHUNK + 7, 'restart');
+    const earlier = new Uploader(first, userId, token);
+    const s = await earlier.begin('restart.bin', bytes);
+    await sendAll(earlier, s, bytes, [1, 2, 3]);
+    await stop(first);
+
+    const second = await server(dataDir);
+    const later = new Uploader(second, userId, token);
+    // The client kept its task: the same registration again.
+    const again = await later.resume({ ...s.grant, url: `${second.url}/storage` }, 'restart.bin', bytes);
+    assert.equal(again.uploadId, s.uploadId);
+    assert.equal(again.chunkIndex, 4);
+    await settleAssemblies(second.ctx);
+    // The registration restarted the MD5 over the chunks already there.
+    assert.equal(hashedChunks(second.ctx, sessionIdOf(s.uploadId)), 3);
+    // A client unsure of chunk 2 sends it again, then the last one.
+    await sendAll(later, again, bytes, [2, 4]);
+    const env = await later.commit(again.base, again.uploadId);
+    assert.equal(env.code, 0, env.msg);
+    assert.ok(storedBytes(second, env.data!.fileId).equals(bytes));
+  });
+
+  it('counts a chunk whose bytes were written but not recorded when the server stopped as missing', async () => {
+    const dataDir = freshDir();
+    const first = await server(dataDir);
+    const userId = await first.createUser({ phone: '13711113333' });
+    const token = first.issueToken(userId);
+    const bytes = bytesOf(2 * CHUNK + 9, 'unrecorded');
+    const u = new Uploader(first, userId, token);
+    const s = await u.begin('unrecorded.bin', bytes);
+    await sendAll(u, s, bytes, [1]);
+    // The server stopped after writing chunk 2's bytes, before its row.
+    const fd = fs.openSync(dataPath(first.ctx, sessionIdOf(s.uploadId)), 'r+');
+    fs.writeSync(fd, chunkOf(bytes, 1), 0, CHUNK, CHUNK);
+    fs.closeSync(fd);
+    await stop(first);
+
+    const second = await server(dataDir);
+    const later = new Uploader(second, userId, token);
+    const again = await later.resume({ ...s.grant, url: `${second.url}/storage` }, 'unrecorded.bin', bytes);
+    assert.equal(again.chunkIndex, 2);
+    await sendAll(later, again, bytes, [2, 3]);
+    const env = await later.commit(again.base, again.uploadId);
+    assert.equal(env.code, 0, env.msg);
+    assert.ok(storedBytes(second, env.data!.fileId).equals(bytes));
+  });
+
+  it('keeps synced chunks over a machine restart and drops a session whose chunks were not yet synced', async () => {
+    const dataDir = freshDir();
+    const first = await server(dataDir);
+    const userId = await first.createUser({ phone: '13711114444' });
+    const token = first.issueToken(userId);
+    const bytes = bytesOf(CHUNK + 11, 'reboot');
+    const u = new Uploader(first, userId, token);
+    const synced = await u.begin('synced.bin', bytes);
+    const unsynced = await u.begin('unsynced.bin', bytes);
+    const thisBoot = await u.begin('this-boot.bin', bytes);
+    for (const s of [synced, unsynced, thisBoot]) await sendAll(u, s, bytes, [1]);
+    await stop(first);
+    // As if the machine went down before the sync of the second session's chunk finished.
+    const db = openDatabase(dataDir);
+    try {
+      const owe = db.prepare(`UPDATE upload_chunks SET unsynced = ? WHERE session_id = ?`);
+      owe.run('an-earlier-boot', sessionIdOf(unsynced.uploadId));
+      // Only the server stopped before this sync: the machine still holds the bytes.
+      owe.run(BOOT_ID, sessionIdOf(thisBoot.uploadId));
+    } finally {
+      db.close();
+    }
+
+    const second = await server(dataDir);
+    const later = new Uploader(second, userId, token);
+    for (const [s, name] of [
+      [synced, 'synced.bin'],
+      [thisBoot, 'this-boot.bin'],
+    ] as const) {
+      const kept = await later.resume({ ...s.grant, url: `${second.url}/storage` }, name, bytes);
+      assert.equal(kept.uploadId, s.uploadId, name);
+      assert.equal(kept.chunkIndex, 2, name);
+    }
+    // The dropped session is gone: its commit says so, and its grant opens a new, empty one.
+    assert.match((await later.commit(`${second.url}/storage`, unsynced.uploadId)).msg, /上传会话不存在/);
+    const renewed = await later.resume({ ...unsynced.grant, url: `${second.url}/storage` }, 'unsynced.bin', bytes);
+    assert.notEqual(renewed.uploadId, unsynced.uploadId);
+    assert.equal(renewed.chunkIndex, 1);
+  });
+
+  it('moves a session of the one-file-per-chunk layout into a data file, keeping its whole chunks', async () => {
+    const dataDir = freshDir();
+    const first = await server(dataDir);
+    const userId = await first.createUser({ phone: '13711115555' });
+    const token = first.issueToken(userId);
+    const bytes = bytesOf(2 * CHUNK + 13, 'old-layout');
+    const u = new Uploader(first, userId, token);
+    const s = await u.begin('old.bin', bytes);
+    const dir = sessionDir(first.ctx, sessionIdOf(s.uploadId));
+    await stop(first);
+    // What an earlier version left: chunk files, one of them short, and no data file or rows.
+    fs.rmSync(path.join(dir, 'data'));
+    fs.writeFileSync(path.join(dir, '0.chunk'), chunkOf(bytes, 0));
+    fs.writeFileSync(path.join(dir, '1.chunk'), chunkOf(bytes, 1).subarray(0, 100));
+    fs.writeFileSync(path.join(dir, '2.chunk'), chunkOf(bytes, 2));
+
+    const second = await server(dataDir);
+    const later = new Uploader(second, userId, token);
+    const again = await later.resume({ ...s.grant, url: `${second.url}/storage` }, 'old.bin', bytes);
+    assert.equal(again.chunkIndex, 2);
+    assert.deepEqual(storedChunks(second, s.uploadId), [0, 2]);
+    assert.deepEqual(fs.readdirSync(dir), ['data']);
+    await sendAll(later, again, bytes, [2]);
+    const env = await later.commit(again.base, again.uploadId);
+    assert.equal(env.code, 0, env.msg);
+    assert.ok(storedBytes(second, env.data!.fileId).equals(bytes));
   });
 });

@@ -1,16 +1,22 @@
 // What the upload endpoints refuse: forged or expired grants and chunk URLs, chunk bodies of the
 // wrong length or MD5, and malformed request bodies, each with a clear message.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { bytesOf, md5, putBytes, startStorage, type StorageRig, type Uploader } from './storage.helper.js';
+import {
+  bytesOf,
+  chunkOnDisk,
+  md5,
+  putBytes,
+  startStorage,
+  storedChunks,
+  type StorageRig,
+  type Uploader,
+} from './storage.helper.js';
 
-function sessionFiles(rig: StorageRig, uploadId: string): string[] {
-  const dir = path.join(rig.drive.ctx.dirs.uploads, uploadId.split('-')[0]);
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+function sessionChunks(rig: StorageRig, uploadId: string): number[] {
+  return storedChunks(rig.drive, uploadId);
 }
 
 /**
@@ -134,13 +140,13 @@ describe('storage guards: chunk PUT', () => {
       assert.equal(put.status, 403, label);
       assert.equal(JSON.parse(put.text).msg, '上传地址无效', label);
     }
-    assert.deepEqual(sessionFiles(rig, s.uploadId), []);
+    assert.deepEqual(sessionChunks(rig, s.uploadId), []);
 
     rig.clock.advance(3600_000 + 1);
     const late = await putBytes(url, bytes);
     assert.equal(late.status, 403);
     assert.equal(JSON.parse(late.text).msg, '上传地址已过期');
-    assert.deepEqual(sessionFiles(rig, s.uploadId), []);
+    assert.deepEqual(sessionChunks(rig, s.uploadId), []);
     // A fresh URL works again.
     assert.equal((await putBytes(await u.chunkUrl(s.base, s.uploadId, 1), bytes)).status, 200);
   });
@@ -181,10 +187,11 @@ describe('storage guards: chunk PUT', () => {
       assert.equal(put.status, status, label);
       assert.match(JSON.parse(put.text).msg, msg, label);
     }
-    assert.deepEqual(sessionFiles(rig, s.uploadId), []);
+    assert.deepEqual(sessionChunks(rig, s.uploadId), []);
     const good = await putBytes(url, bytes, { 'Content-MD5': Buffer.from(md5(bytes), 'hex').toString('base64') });
     assert.equal(good.status, 200, good.text);
-    assert.deepEqual(sessionFiles(rig, s.uploadId), ['0.chunk']);
+    assert.deepEqual(sessionChunks(rig, s.uploadId), [0]);
+    assert.ok(chunkOnDisk(rig.drive, s.uploadId, 0).equals(bytes));
   });
 
   it('keeps no partial chunk when the sender stops mid-body', async () => {
@@ -204,9 +211,9 @@ describe('storage guards: chunk PUT', () => {
       sock.resume();
     });
     // The server notices the end of the stream asynchronously; wait until its clean-up ran.
-    for (let i = 0; i < 100 && sessionFiles(rig, s.uploadId).length > 0; i++)
+    for (let i = 0; i < 100 && sessionChunks(rig, s.uploadId).length > 0; i++)
       await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(sessionFiles(rig, s.uploadId), []);
+    assert.deepEqual(sessionChunks(rig, s.uploadId), []);
     assert.equal((await u.resume(s.grant, 'cut.bin', bytes)).chunkIndex, 1);
   });
 
@@ -287,7 +294,7 @@ describe('storage guards: malformed bodies', () => {
     );
     assert.equal(put.status, 400);
     assert.match(put.json.msg, /分片长度不符/);
-    assert.deepEqual(sessionFiles(rig, s.uploadId), []);
+    assert.deepEqual(sessionChunks(rig, s.uploadId), []);
     // The session still works after the refusals.
     assert.equal((await u.storage(s.base, '/v2/getUploadUrls', { uploadId: s.uploadId, chunkIndex: 1 })).json.code, 1);
   });

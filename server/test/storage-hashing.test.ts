@@ -5,23 +5,37 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { chunkHashWorker } from '../src/storage/joinWorker.js';
-import { chunkPath } from '../src/storage/sessions.js';
-import { bytesOf, chunkOf, CHUNK, md5, putBytes, startStorage, type StorageRig } from './storage.helper.js';
+import { dataPath } from '../src/storage/sessions.js';
+import {
+  bytesOf,
+  chunkOf,
+  chunkOnDisk,
+  CHUNK,
+  md5,
+  putBytes,
+  sessionIdOf,
+  startStorage,
+  storedChunks,
+  type StorageRig,
+} from './storage.helper.js';
 
 function contentMd5(bytes: Buffer): string {
   return Buffer.from(md5(bytes), 'hex').toString('base64');
 }
 
-function sessionIdOf(uploadId: string): number {
-  return Number(uploadId.split('-')[0]);
-}
-
-function sessionFiles(rig: StorageRig, uploadId: string): string[] {
-  return fs.readdirSync(path.join(rig.drive.ctx.dirs.uploads, String(sessionIdOf(uploadId)))).sort();
+/** Whether the data file of a session starts with `head`. */
+function dataStartsWith(rig: StorageRig, uploadId: string, head: Buffer): boolean {
+  const got = Buffer.alloc(head.length);
+  const fd = fs.openSync(dataPath(rig.drive.ctx, sessionIdOf(uploadId)), 'r');
+  try {
+    fs.readSync(fd, got, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return got.equals(head);
 }
 
 /** Counts the bytes fed to MD5s made on this thread while `run` runs (the workers have their own module). */
@@ -121,9 +135,9 @@ describe('storage hashing: wrong Content-MD5', () => {
       });
       assert.equal(put.status, 400, label);
       assert.match(JSON.parse(put.text).msg, new RegExp(`分片 ${part} 的 MD5 不符`), label);
-      assert.ok(fs.readFileSync(chunkPath(rig.drive.ctx, sessionIdOf(s.uploadId), part - 1)).equals(good), label);
+      assert.ok(chunkOnDisk(rig.drive, s.uploadId, part - 1).equals(good), label);
     }
-    assert.deepEqual(sessionFiles(rig, s.uploadId), ['0.chunk', '1.chunk', '2.chunk']);
+    assert.deepEqual(storedChunks(rig.drive, s.uploadId), [0, 1, 2]);
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, 0, env.msg);
   });
@@ -155,11 +169,7 @@ describe('storage hashing: wrong Content-MD5', () => {
       req.write(bytes.subarray(0, 4 * 1024 * 1024));
       // Once the first megabytes are on disk, their blocks went to the worker; then it stops.
       void until('the first blocks to be written', () =>
-        sessionFiles(rig, s.uploadId).some(
-          (f) =>
-            f.endsWith('.part') &&
-            fs.statSync(path.join(rig.drive.ctx.dirs.uploads, String(sessionIdOf(s.uploadId)), f)).size > 0,
-        ),
+        dataStartsWith(rig, s.uploadId, bytes.subarray(0, 1024 * 1024)),
       )
         .then(() => chunkHashWorker.stop())
         .then(() => req.end(bytes.subarray(4 * 1024 * 1024)), reject);
@@ -167,7 +177,7 @@ describe('storage hashing: wrong Content-MD5', () => {
     const put = await answer;
     // Not a refusal of the sender's bytes: a new worker, knowing only the later blocks, must not judge them.
     assert.equal(put.status, 503, JSON.stringify(put.json));
-    assert.deepEqual(sessionFiles(rig, s.uploadId), []);
+    assert.deepEqual(storedChunks(rig.drive, s.uploadId), []);
 
     const again = await putBytes(await u.chunkUrl(s.base, s.uploadId, 1), bytes, { 'Content-MD5': contentMd5(bytes) });
     assert.equal(again.status, 200, again.text);

@@ -2,10 +2,12 @@
 // HTTP against an in-process drive server, with a clock the tests can move.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 
 import { settleThumbnails } from '../src/files/store.js';
 import { settleAssemblies } from '../src/storage/assemble.js';
+import { dataPath, getSession, presentChunks } from '../src/storage/sessions.js';
 import { startDriveServer, type StartOptions, type TestDriveServer } from '../src/testing.js';
 
 export const MiB = 1024 * 1024;
@@ -20,6 +22,30 @@ export interface Envelope {
 export interface Answer {
   status: number;
   json: Envelope;
+}
+
+export function sessionIdOf(uploadId: string): number {
+  return Number(uploadId.split('-')[0]);
+}
+
+/** The chunks a session counts as stored (0-based, ascending); none for a session that is gone. */
+export function storedChunks(drive: TestDriveServer, uploadId: string): number[] {
+  const s = getSession(drive.ctx, sessionIdOf(uploadId));
+  return s ? [...presentChunks(drive.ctx, s)].sort((a, b) => a - b) : [];
+}
+
+/** The bytes at chunk `index`'s place in the session's data file. */
+export function chunkOnDisk(drive: TestDriveServer, uploadId: string, index: number): Buffer {
+  const s = getSession(drive.ctx, sessionIdOf(uploadId))!;
+  const length = Math.min(s.size, (index + 1) * s.chunk_size) - index * s.chunk_size;
+  const out = Buffer.alloc(length);
+  const fd = fs.openSync(dataPath(drive.ctx, s.id), 'r');
+  try {
+    fs.readSync(fd, out, 0, length, index * s.chunk_size);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return out;
 }
 
 export function md5(bytes: Buffer): string {

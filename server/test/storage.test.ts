@@ -6,9 +6,19 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { contentPath, isLiveFolder } from '../src/files/store.js';
-import { settleAssemblies } from '../src/storage/assemble.js';
+import { hashedChunks, settleAssemblies } from '../src/storage/assemble.js';
 import { SESSION_ADOPT_IDLE_MS } from '../src/storage/sessions.js';
-import { bytesOf, chunkOf, CHUNK, md5, putBytes, startStorage, type StorageRig } from './storage.helper.js';
+import {
+  bytesOf,
+  chunkOf,
+  CHUNK,
+  md5,
+  putBytes,
+  sessionIdOf,
+  startStorage,
+  storedChunks,
+  type StorageRig,
+} from './storage.helper.js';
 
 function storedBytes(rig: StorageRig, fileId: string): Buffer {
   const row = rig.drive.ctx.db.prepare(`SELECT content_id FROM files WHERE id = ?`).get(fileId) as {
@@ -276,11 +286,10 @@ describe('storage: chunked upload', () => {
     const env = await u.commit(s.base, s.uploadId);
     assert.equal(env.code, -1);
     assert.match(env.msg, /目标文件夹不存在/);
-    // Refused before the join: the session's assembly was not taken.
+    // Refused before the hashing: the MD5 that followed the upload was not taken, and the data stays.
     await settleAssemblies(rig.drive.ctx);
-    const sessionId = s.uploadId.split('-')[0];
-    const assembling = path.join(rig.drive.ctx.dirs.uploads, '.assembling');
-    assert.deepEqual(fs.readdirSync(assembling).filter((f) => f.startsWith(`${sessionId}.`)).length, 1);
+    assert.equal(hashedChunks(rig.drive.ctx, sessionIdOf(s.uploadId)), 1);
+    assert.deepEqual(storedChunks(rig.drive, s.uploadId), [0]);
     assert.equal(
       (rig.drive.ctx.db.prepare(`SELECT COUNT(*) AS n FROM contents WHERE md5 = ?`).get(md5(bytes)) as { n: number }).n,
       0,

@@ -3,258 +3,299 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DriveContext } from '../context.js';
-import { joinWorker } from './joinWorker.js';
+import { digestWorker } from './joinWorker.js';
 import { chunkLength } from './layout.js';
-import { chunkPath, type Session } from './sessions.js';
+import { chunkPresent, dataPath, markSynced, type Session } from './sessions.js';
 
 /*
- * Assembly of uploaded chunks into one content file, off the main thread (see joinWorker).
+ * What follows the chunks into a session's data file, off the main thread: the whole-file MD5
+ * and the data syncs.
  *
- * A session's assembly starts as soon as its first chunk is stored and follows the upload: after
- * every stored chunk, the chunks that continue it in order are appended, each read back from its
- * chunk file, so the commit usually has only the last chunk left to join. The assembly's MD5
- * covers exactly the bytes in its file, whatever happens to the chunk files meanwhile; a chunk
- * sent again after it was appended may leave an assembly that fails the check, and the commit
- * then joins the chunk files afresh before it gives up (without such a chunk, the same bytes
- * would fail again). Running MD5s live only in memory: after a
- * restart (or a long idle pause) an assembly starts over from the first chunk.
+ * The MD5 follows the contiguous prefix of written chunks: after every stored chunk, the chunks
+ * that continue the prefix in order are read back from the data file (they are in the page cache)
+ * and hashed on the digest worker, so the commit usually has only the last chunk left to hash.
+ * A chunk written again inside the hashed prefix takes the MD5 back to that chunk's start before
+ * it goes on. Running MD5s live only in memory: after a restart (or a long idle pause) the MD5
+ * starts over from the first chunk.
  *
- * Assemblies in progress live in `<uploads>/.assembling/`; a finished one moves into the
- * contents folder (as ".<md5>_<size>_<random>.part"), from where the commit renames it.
+ * Syncs: after every stored chunk one data sync of the session's file runs (one at a time; chunks
+ * written meanwhile wait for the next), and the chunks it covers are marked synced. The commit
+ * syncs once more before it answers.
  */
-
-/** Folder of the assemblies in progress. */
-function assemblingDir(ctx: DriveContext): string {
-  return path.join(ctx.dirs.uploads, '.assembling');
-}
 
 let nextKey = 0;
 
-class Assembly {
+class Digest {
   readonly key = ++nextKey;
-  readonly file: string;
-  /** Next chunk to append (0-based) and the bytes appended so far. */
+  /** Chunks hashed so far (the prefix 0 … next − 1). */
   next = 0;
-  bytes = 0;
-  /** Chunk being appended now, if any. */
-  appending: number | null = null;
+  /** Lowest chunk written again since it was hashed, or null. */
+  rewindTo: number | null = null;
   broken = false;
-  /** A chunk was stored again after (or while) it was appended: the chunk files may now differ. */
-  stale = false;
-  /** Appends run one after another. */
+  /** Steps run one after another. */
   chain: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ctx: DriveContext,
     readonly s: Pick<Session, 'id' | 'size' | 'chunk_size' | 'total_chunks'>,
-  ) {
-    this.file = path.join(assemblingDir(ctx), `${s.id}.${crypto.randomBytes(6).toString('hex')}.part`);
+  ) {}
+
+  get file(): string {
+    return dataPath(this.ctx, this.s.id);
   }
 }
 
-interface Assemblies {
-  bySession: Map<number, Assembly>;
-  /** Sessions whose assembly a commit has taken over: stored chunks no longer start one. */
+interface SyncState {
+  /** Chunks written and not yet covered by a sync, each with the number of its write. */
+  dirty: Map<number, number>;
+  running: Promise<void> | null;
+}
+
+interface SessionsWork {
+  digests: Map<number, Digest>;
+  /** Sessions whose digest a commit has taken over: stored chunks no longer start one. */
   taken: Set<number>;
-  /** Steps still running, discarded assemblies' clean-up included. */
+  syncs: Map<number, SyncState>;
+  /** Steps still running. */
   running: Set<Promise<void>>;
 }
 
-const byContext = new WeakMap<DriveContext, Assemblies>();
-/** Every assembly not yet taken or discarded, across servers (the worker is shared). */
-const live = new Set<Assembly>();
+const byContext = new WeakMap<DriveContext, SessionsWork>();
+/** Every digest not yet taken or discarded, across servers (the worker is shared). */
+const live = new Set<Digest>();
+let writeSeq = 0;
 
-function assembliesOf(ctx: DriveContext): Assemblies {
-  let a = byContext.get(ctx);
-  if (!a) {
-    // Assemblies of an earlier run lost their running MD5s: nothing can finish them.
-    fs.rmSync(assemblingDir(ctx), { recursive: true, force: true });
-    fs.mkdirSync(assemblingDir(ctx), { recursive: true });
-    a = { bySession: new Map(), taken: new Set(), running: new Set() };
-    byContext.set(ctx, a);
+function workOf(ctx: DriveContext): SessionsWork {
+  let w = byContext.get(ctx);
+  if (!w) {
+    // The joins of the layout before data files: nothing finishes them any more.
+    fs.rmSync(path.join(ctx.dirs.uploads, '.assembling'), { recursive: true, force: true });
+    w = { digests: new Map(), taken: new Set(), syncs: new Map(), running: new Set() };
+    byContext.set(ctx, w);
   }
-  return a;
+  return w;
 }
 
 function isOpen(ctx: DriveContext): boolean {
   return ctx.db.open;
 }
 
-joinWorker.idleHook = () => {
-  for (const a of [...live]) if (!isOpen(a.ctx)) discard(a);
+digestWorker.idleHook = () => {
+  for (const d of [...live]) if (!isOpen(d.ctx)) discard(d);
   return live.size === 0;
 };
-joinWorker.stopHook = () => {
-  for (const a of [...live]) discard(a);
+digestWorker.stopHook = () => {
+  for (const d of [...live]) discard(d);
 };
 
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return -1;
-  }
+function track(ctx: DriveContext, p: Promise<void>): Promise<void> {
+  const running = workOf(ctx).running;
+  running.add(p);
+  void p.finally(() => running.delete(p));
+  return p;
 }
 
-/** Runs a step of the assembly after the ones before it; a failing step breaks the assembly. */
-function then(a: Assembly, step: () => void | Promise<void>): Promise<void> {
-  const running = assembliesOf(a.ctx).running;
-  const chain = a.chain.then(step).catch(() => {
-    a.broken = true;
+/** Runs a step of the digest after the ones before it; a failing step breaks it. */
+function then(d: Digest, step: () => void | Promise<void>): Promise<void> {
+  const chain = d.chain.then(step).catch(() => {
+    d.broken = true;
   });
-  a.chain = chain;
-  running.add(chain);
-  void chain.finally(() => running.delete(chain));
-  return chain;
+  d.chain = chain;
+  return track(d.ctx, chain);
 }
 
-/** Appends every stored chunk that continues the assembly; stops at the first one missing. */
-function pump(a: Assembly): Promise<void> {
-  return then(a, async () => {
-    while (!a.broken && a.next < a.s.total_chunks && isOpen(a.ctx)) {
-      const length = chunkLength(a.s.size, a.s.chunk_size, a.next);
-      const chunk = chunkPath(a.ctx, a.s.id, a.next);
-      if (sizeOf(chunk) !== length) return;
-      a.appending = a.next;
-      try {
-        await joinWorker.append({ key: a.key, chunk, target: a.file, length, offset: a.bytes });
-      } catch {
-        a.broken = true;
-        return;
-      } finally {
-        a.appending = null;
+/** Hashes every written chunk that continues the prefix; stops at the first one missing. */
+function pump(d: Digest): Promise<void> {
+  return then(d, async () => {
+    while (!d.broken && isOpen(d.ctx)) {
+      if (d.rewindTo !== null) {
+        const to = d.rewindTo;
+        d.rewindTo = null;
+        if (to < d.next) {
+          await digestWorker.rewind(d.key, to * d.s.chunk_size);
+          d.next = to;
+        }
       }
-      a.bytes += length;
-      a.next++;
+      if (d.next >= d.s.total_chunks || !chunkPresent(d.ctx, d.s.id, d.next)) return;
+      const index = d.next;
+      await digestWorker.hash({
+        key: d.key,
+        file: d.file,
+        offset: index * d.s.chunk_size,
+        length: chunkLength(d.s.size, d.s.chunk_size, index),
+      });
+      d.next = index + 1;
     }
   });
 }
 
-function forgetAssembly(a: Assembly): void {
-  live.delete(a);
-  const all = byContext.get(a.ctx);
-  if (all?.bySession.get(a.s.id) === a) all.bySession.delete(a.s.id);
+function forgetDigest(d: Digest): void {
+  live.delete(d);
+  const w = byContext.get(d.ctx);
+  if (w?.digests.get(d.s.id) === d) w.digests.delete(d.s.id);
 }
 
-/** Stops an assembly and removes its file once a running append is done. */
-function discard(a: Assembly): void {
-  forgetAssembly(a);
-  a.broken = true;
-  void then(a, () => {
-    fs.rmSync(a.file, { force: true });
-    joinWorker.forget(a.key);
-  });
+/** Stops a digest once a running step is done. */
+function discard(d: Digest): void {
+  forgetDigest(d);
+  d.broken = true;
+  void then(d, () => digestWorker.forget(d.key));
 }
 
-/** After chunk `index` of the session was stored: carries its assembly on (starts it with the first chunk). */
+/** Chunk `index` of the session is about to be written again: the MD5 must not keep its old bytes. */
+export function chunkRewriting(ctx: DriveContext, sessionId: number, index: number): void {
+  const d = workOf(ctx).digests.get(sessionId);
+  if (d && (d.rewindTo === null || index < d.rewindTo)) d.rewindTo = index;
+}
+
+/** After chunk `index` of the session was written and counted: carries its MD5 on, and syncs. */
 export function chunkStored(ctx: DriveContext, s: Session, index: number): void {
-  const a = assembliesOf(ctx).bySession.get(s.id);
-  if (a && (index < a.next || index === a.appending)) a.stale = true;
+  const w = workOf(ctx);
+  let sync = w.syncs.get(s.id);
+  if (!sync) {
+    sync = { dirty: new Map(), running: null };
+    w.syncs.set(s.id, sync);
+  }
+  sync.dirty.set(index, ++writeSeq);
+  if (!sync.running) sync.running = track(ctx, syncLoop(ctx, s.id, sync));
   carryOn(ctx, s);
 }
 
-/** A registration continues the session: joins the chunks already here (after a restart, all of them). */
+/** Syncs the session's data while chunks wait for it; marks each chunk whose write the sync covered. */
+async function syncLoop(ctx: DriveContext, sessionId: number, sync: SyncState): Promise<void> {
+  try {
+    while (sync.dirty.size > 0 && isOpen(ctx)) {
+      const covered = new Map(sync.dirty);
+      try {
+        await syncFile(dataPath(ctx, sessionId));
+      } catch {
+        // The session is gone (or the disk failed): its chunks stay unsynced, and so counted
+        // only until the machine restarts.
+        return;
+      }
+      const synced: number[] = [];
+      for (const [index, seq] of covered) {
+        if (sync.dirty.get(index) !== seq) continue;
+        sync.dirty.delete(index);
+        synced.push(index);
+      }
+      if (isOpen(ctx)) markSynced(ctx, sessionId, synced);
+    }
+  } finally {
+    sync.running = null;
+    if (byContext.get(ctx)?.syncs.get(sessionId) === sync && sync.dirty.size === 0)
+      byContext.get(ctx)?.syncs.delete(sessionId);
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a rename or new name in `dir` durable. */
+export function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A registration continues the session: hashes the chunks already here (after a restart, all of them). */
 export function sessionResumed(ctx: DriveContext, s: Session): void {
   carryOn(ctx, s);
 }
 
 function carryOn(ctx: DriveContext, s: Session): void {
-  const all = assembliesOf(ctx);
-  if (all.taken.has(s.id)) return;
-  let a = all.bySession.get(s.id);
-  if (a?.broken) {
-    discard(a);
-    a = undefined;
+  const w = workOf(ctx);
+  if (w.taken.has(s.id)) return;
+  let d = w.digests.get(s.id);
+  if (d?.broken) {
+    discard(d);
+    d = undefined;
   }
-  if (!a) {
-    if (sizeOf(chunkPath(ctx, s.id, 0)) !== chunkLength(s.size, s.chunk_size, 0)) return;
-    a = new Assembly(ctx, s);
-    all.bySession.set(s.id, a);
-    live.add(a);
+  if (!d) {
+    if (!chunkPresent(ctx, s.id, 0)) return;
+    d = new Digest(ctx, s);
+    w.digests.set(s.id, d);
+    live.add(d);
   }
-  void pump(a);
+  void pump(d);
 }
 
-/** Drops the session's assembly in progress, if any. */
+/** Drops the session's digest in progress and its syncs, if any. */
 export function discardAssembly(ctx: DriveContext, sessionId: number): void {
-  const a = byContext.get(ctx)?.bySession.get(sessionId);
-  if (a) discard(a);
+  const w = byContext.get(ctx);
+  const d = w?.digests.get(sessionId);
+  if (d) discard(d);
+  w?.syncs.get(sessionId)?.dirty.clear();
 }
 
-/** Finishes an assembly over all chunks: the temporary file under the contents folder and its MD5, or null. */
-async function finishAssembly(
-  ctx: DriveContext,
-  a: Assembly,
-  s: Session,
-): Promise<{ tmp: string; md5: string; size: number } | null> {
-  await pump(a);
-  let md5: string | null = null;
-  if (!a.broken && a.next === s.total_chunks && a.bytes === s.size) {
-    md5 = await joinWorker.finish(a.key, a.bytes).catch(() => null);
-  } else joinWorker.forget(a.key);
-  if (md5 === null) {
-    fs.rmSync(a.file, { force: true });
+/** The MD5 of all chunks of a digest, or null when it broke. */
+async function finishDigest(d: Digest, s: Session): Promise<string | null> {
+  await pump(d);
+  if (d.broken || d.next !== s.total_chunks) {
+    digestWorker.forget(d.key);
     return null;
   }
-  const dir = path.join(ctx.dirs.contents, s.md5.slice(0, 2));
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${s.md5}_${s.size}_${crypto.randomBytes(6).toString('hex')}.part`);
-  try {
-    fs.renameSync(a.file, tmp);
-  } catch (e) {
-    // Uploads and contents on different file systems: one in-kernel copy.
-    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') {
-      fs.rmSync(a.file, { force: true });
-      throw e;
-    }
-    try {
-      fs.copyFileSync(a.file, tmp, fs.constants.COPYFILE_EXCL);
-    } finally {
-      fs.rmSync(a.file, { force: true });
-    }
-  }
-  return { tmp, md5, size: a.bytes };
+  return digestWorker.finish(d.key, s.size).catch(() => null);
 }
 
 /**
- * Joins a session's chunks into one temporary file under the contents folder (so the final
- * rename stays on one file system) and answers its path and whole-file MD5: the MD5 of the
- * bytes in that file. Takes over the assembly that followed the upload; when that one is missing,
- * broken, or does not match the declared MD5 after a chunk was sent again, joins the chunk files
- * as they are now. All chunks must be present. The caller checks the MD5 and renames or removes
- * the file.
+ * The whole-file MD5 of a session's data file, all chunks written (the caller makes sure no chunk
+ * is written meanwhile), with the file synced to disk. Takes over the MD5 that followed the upload,
+ * or hashes the file afresh when there is none or it broke.
  */
-export async function assembleChunks(
-  ctx: DriveContext,
-  s: Session,
-): Promise<{ tmp: string; md5: string; size: number }> {
-  const all = assembliesOf(ctx);
-  all.taken.add(s.id);
+export async function assembleChunks(ctx: DriveContext, s: Session): Promise<{ file: string; md5: string }> {
+  const w = workOf(ctx);
+  w.taken.add(s.id);
   try {
-    const running = all.bySession.get(s.id);
+    const file = dataPath(ctx, s.id);
+    const synced = syncFile(file);
+    // Judged after the MD5: a failure must not go unhandled meanwhile.
+    synced.catch(() => undefined);
+    let md5: string | null = null;
+    const running = w.digests.get(s.id);
     if (running) {
-      forgetAssembly(running);
-      const joined = await finishAssembly(ctx, running, s);
-      // Unless a chunk changed after it was appended, joining again would give the same bytes.
-      if (joined && ((joined.md5 === s.md5 && joined.size === s.size) || !running.stale)) return joined;
-      if (joined) fs.rmSync(joined.tmp, { force: true });
+      forgetDigest(running);
+      md5 = await finishDigest(running, s);
     }
-    const fresh = new Assembly(ctx, s);
-    const joined = await finishAssembly(ctx, fresh, s);
-    if (!joined) throw new Error(`assembly of session ${s.id} failed`);
-    return joined;
+    if (md5 === null) {
+      const fresh = new Digest(ctx, s);
+      live.add(fresh);
+      try {
+        md5 = await finishDigest(fresh, s);
+      } finally {
+        live.delete(fresh);
+      }
+    }
+    if (md5 === null) throw new Error(`digest of session ${s.id} failed`);
+    await synced;
+    w.syncs.get(s.id)?.dirty.clear();
+    return { file, md5 };
   } finally {
-    all.taken.delete(s.id);
+    w.taken.delete(s.id);
   }
 }
 
-/** Resolves when no assembly step of this server runs any more. */
+/** Resolves when no digest or sync step of this server runs any more. */
 export async function settleAssemblies(ctx: DriveContext): Promise<void> {
   const running = byContext.get(ctx)?.running;
   while (running && running.size > 0) await Promise.allSettled([...running]);
 }
 
-/** Final name of an assembled content beside its temporary file; unique so no stored bytes are overwritten. */
-export function finalContentPath(tmp: string, s: Session): string {
-  return path.join(path.dirname(tmp), `${s.md5}_${s.size}_${crypto.randomBytes(6).toString('hex')}`);
+/** Final name of a content in the contents folder; unique so no stored bytes are overwritten. */
+export function finalContentPath(ctx: DriveContext, s: Pick<Session, 'md5' | 'size'>): string {
+  return path.join(ctx.dirs.contents, s.md5.slice(0, 2), `${s.md5}_${s.size}_${crypto.randomBytes(6).toString('hex')}`);
+}
+
+/** How many chunks, from the first on, the running MD5 of a session covers now. */
+export function hashedChunks(ctx: DriveContext, sessionId: number): number {
+  return byContext.get(ctx)?.digests.get(sessionId)?.next ?? 0;
 }

@@ -6,22 +6,25 @@ import type { Request, Response } from 'express';
 
 import type { DriveContext } from '../context.js';
 import { asError, errorMessage } from '../errors.js';
-import { chunkStored } from './assemble.js';
+import { chunkRewriting, chunkStored } from './assemble.js';
 import { faultsOf } from './faults.js';
 import { chunkHashWorker } from './joinWorker.js';
 import { chunkLength } from './layout.js';
-import { chunkPath, getSession, type Session, sessionDir, touchSession } from './sessions.js';
+import { chunkPresent, dataPath, forgetChunk, getSession, recordChunk, type Session, sessionDir } from './sessions.js';
 import { verifyChunk } from './signing.js';
 
 /*
- * The chunk PUT. The body streams straight into a temporary file beside the chunk while its
- * length is counted; only a complete body of the expected length (and MD5, when the sender gives
- * "Content-MD5") is renamed over the chunk, so a failed or repeated send never leaves a partial
- * chunk behind. A stored chunk carries the session's assembly on.
+ * The chunk PUT. A chunk sent for the first time streams straight to its offset in the session's
+ * data file while its length is counted; it counts as stored only after a complete body of the
+ * expected length (and MD5, when the sender gives "Content-MD5") was written, so a failed send
+ * never counts. A chunk sent again after it was stored goes to a file of its own first and is
+ * copied into place only when complete and checked (the old bytes count until then), so a failed
+ * re-send keeps the chunk as it was. One write of a chunk at a time; a stored chunk carries the
+ * session's whole-file MD5 on.
  *
  * A body is hashed only to check a "Content-MD5", and then on a worker thread while it streams
- * to disk: the join hashes every byte of the upload again for the commit's whole-file check, so
- * an unchecked chunk needs no MD5 of its own, and hashing on this thread capped every upload.
+ * to disk: the whole-file MD5 reads every byte back for the commit's check, so an unchecked chunk
+ * needs no MD5 of its own, and hashing on this thread capped every upload.
  */
 
 // Smallest write before the body's end, and the unwritten bytes at which the body is paused.
@@ -34,6 +37,8 @@ const HASH_BLOCK = 1024 * 1024;
 const MAX_UNHASHED = 8 * 1024 * 1024;
 
 let nextBodyKey = 0;
+/** Chunks being written now, as "<session>/<index>", per server. */
+const chunksWriting = new WeakMap<DriveContext, Set<string>>();
 let openBodies = 0;
 chunkHashWorker.idleHook = () => openBodies === 0;
 
@@ -121,13 +126,17 @@ function declaredMd5(req: Request): string | null | undefined {
   return Buffer.from(raw.trim(), 'base64').toString('hex');
 }
 
-/** `alive` tells whether the session's sign-in still holds (it drops the session when not). */
+/**
+ * `alive` tells whether the session's sign-in still holds (it drops the session when not);
+ * `committing` whether its commit runs, which takes no more chunks.
+ */
 export async function putChunk(
   ctx: DriveContext,
   secret: string,
   req: Request,
   res: Response,
   alive: (s: Session) => boolean,
+  committing: (s: Session) => boolean,
 ): Promise<void> {
   const sidText = String(req.params.sid);
   const partText = String(req.params.part);
@@ -138,6 +147,7 @@ export async function putChunk(
   const check = verifyChunk(secret, sessionId, partNumber, req.query.expires, req.query.sig, ctx.config.now());
   if (!check.ok) return fail(req, res, 403, check.reason === 'expired' ? '上传地址已过期' : '上传地址无效');
   const session = getSession(ctx, sessionId);
+  if (session && committing(session)) return fail(req, res, 409, '该文件正在合并，请稍后');
   if (!session || !alive(session)) return fail(req, res, 404, '上传会话不存在或已结束');
   if (partNumber < 1 || partNumber > session.total_chunks) return fail(req, res, 400, '分片序号超出范围');
   const index = partNumber - 1;
@@ -167,18 +177,51 @@ export async function putChunk(
   const wantMd5 = declaredMd5(req);
   if (wantMd5 === undefined) return fail(req, res, 400, 'Content-MD5 格式错误');
 
-  const tmp = path.join(sessionDir(ctx, sessionId), `${index}.${crypto.randomBytes(6).toString('hex')}.part`);
+  let busy = chunksWriting.get(ctx);
+  if (!busy) chunksWriting.set(ctx, (busy = new Set()));
+  const slot = `${sessionId}/${index}`;
+  if (busy.has(slot)) return fail(req, res, 409, `分片 ${partNumber} 正在上传，请稍后`);
+  busy.add(slot);
+  try {
+    await receiveChunk(ctx, req, res, session, index, expected, wantMd5);
+  } finally {
+    busy.delete(slot);
+  }
+}
+
+async function receiveChunk(
+  ctx: DriveContext,
+  req: Request,
+  res: Response,
+  session: Session,
+  index: number,
+  expected: number,
+  wantMd5: string | null,
+): Promise<void> {
+  const sessionId = session.id;
+  const partNumber = index + 1;
+  const at = index * session.chunk_size;
+  // A chunk stored before is replaced only by a complete body: that one goes to a file of its own
+  // first. A first send goes straight to its place, where nothing counts yet.
+  const replacing = chunkPresent(ctx, sessionId, index);
+  const tmp = replacing
+    ? path.join(sessionDir(ctx, sessionId), `${index}.${crypto.randomBytes(6).toString('hex')}.part`)
+    : null;
+  if (!replacing) chunkRewriting(ctx, sessionId, index);
+  const drop = () => {
+    if (tmp) fs.rmSync(tmp, { force: true });
+  };
   let received: number;
-  const opening = fs.promises.open(tmp, 'wx');
+  const opening = tmp ? fs.promises.open(tmp, 'wx') : fs.promises.open(dataPath(ctx, sessionId), 'r+');
   const hashing = wantMd5 === null ? null : (progress: () => void) => new BodyMd5(progress);
   let md5: BodyMd5 | null = null;
   try {
-    ({ received, md5 } = await receiveBody(req, opening, expected, hashing));
+    ({ received, md5 } = await receiveBody(req, opening, tmp ? 0 : at, expected, hashing));
     await (await opening).close();
   } catch (e) {
     md5?.abandon();
     await (await opening.catch(() => null))?.close().catch(() => undefined);
-    fs.rmSync(tmp, { force: true });
+    drop();
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !res.headersSent)
       return fail(req, res, 404, '上传会话不存在或已结束');
     // The sender went away mid-body: nobody is left to answer.
@@ -187,7 +230,7 @@ export async function putChunk(
   }
   if (received !== expected) {
     md5?.abandon();
-    fs.rmSync(tmp, { force: true });
+    drop();
     return fail(req, res, 400, `分片长度不符: 收到 ${received} 字节，应为 ${expected} 字节`);
   }
   let digest: string | null = null;
@@ -195,22 +238,28 @@ export async function putChunk(
     try {
       digest = await md5.digest();
     } catch (e) {
-      fs.rmSync(tmp, { force: true });
+      drop();
       ctx.log(`storage: chunk ${partNumber} of session ${sessionId} not checked: ${errorMessage(e)}`);
       return fail(req, res, 503, '存储服务暂时不可用');
     }
     if (digest !== wantMd5) {
-      fs.rmSync(tmp, { force: true });
+      drop();
       return fail(req, res, 400, `分片 ${partNumber} 的 MD5 不符`);
     }
   }
-  try {
-    fs.renameSync(tmp, chunkPath(ctx, sessionId, index));
-  } catch {
-    fs.rmSync(tmp, { force: true });
-    return fail(req, res, 404, '上传会话不存在或已结束');
+  if (tmp) {
+    // The old bytes stop counting, and leave the whole-file MD5, before they change.
+    forgetChunk(ctx, sessionId, index);
+    chunkRewriting(ctx, sessionId, index);
+    try {
+      await copyInto(tmp, dataPath(ctx, sessionId), at, expected);
+    } catch {
+      return fail(req, res, 404, '上传会话不存在或已结束');
+    } finally {
+      drop();
+    }
   }
-  touchSession(ctx, sessionId);
+  if (!recordChunk(ctx, sessionId, index)) return fail(req, res, 404, '上传会话不存在或已结束');
   // The MD5 is answered only where it was checked: nothing else computes it.
   if (digest !== null) res.setHeader('ETag', `"${digest}"`);
   res.status(200).json({
@@ -222,7 +271,7 @@ export async function putChunk(
 }
 
 /**
- * Reads the body into the file being opened, feeding it to an MD5 when `hashing` makes one.
+ * Reads the body into the file being opened, from offset `start`, feeding it to an MD5 when `hashing` makes one.
  * Pieces are handed to the MD5 as they arrive (also while the file is still opening) and written
  * with one writev per batch, one write at a time, each taking everything that arrived meanwhile:
  * one write per 64 KiB piece left the socket idle most of the time, and large fixed blocks left a
@@ -232,6 +281,7 @@ export async function putChunk(
 function receiveBody(
   req: Request,
   opening: Promise<fs.promises.FileHandle>,
+  start: number,
   expected: number,
   hashing: ((progress: () => void) => BodyMd5) | null,
 ): Promise<{ received: number; md5: BodyMd5 | null }> {
@@ -248,7 +298,7 @@ function receiveBody(
     let received = 0;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
-    let position = 0;
+    let position = start;
     let writing = false;
     let paused = false;
     let ended = false;
@@ -334,6 +384,27 @@ function receiveBody(
       (e: unknown) => stop(asError(e)),
     );
   });
+}
+
+/** Copies the first `length` bytes of `from` to offset `at` of `to`. */
+async function copyInto(from: string, to: string, at: number, length: number): Promise<void> {
+  const input = await fs.promises.open(from, 'r');
+  try {
+    const output = await fs.promises.open(to, 'r+');
+    try {
+      const block = Buffer.allocUnsafe(Math.min(length, 4 * 1024 * 1024));
+      for (let done = 0; done < length;) {
+        const { bytesRead } = await input.read(block, 0, Math.min(block.length, length - done), done);
+        if (bytesRead === 0) throw new Error('chunk file shorter than its chunk');
+        await writeAll(output, [block.subarray(0, bytesRead)], at + done, bytesRead);
+        done += bytesRead;
+      }
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
 }
 
 async function writeAll(

@@ -1,16 +1,18 @@
 import { Worker } from 'node:worker_threads';
 
 /*
- * Threads that hash upload bytes: one joins chunk files into assembled contents, one checks the
- * MD5 of chunk bodies that arrive with "Content-MD5". MD5 cannot run off the main thread any
- * other way, and at hundreds of MiB per upload it would otherwise hold up every request. Both run
- * the same source; each keeps its own running MD5s.
+ * Threads that hash upload bytes: one follows each session's data file with the whole-file MD5,
+ * one checks the MD5 of chunk bodies that arrive with "Content-MD5". MD5 cannot run off the main
+ * thread any other way, and at hundreds of MiB per upload it would otherwise hold up every
+ * request. Both run the same source; each keeps its own running MD5s.
  *
- * Joining: the worker keeps one running MD5 per assembly key. "append" reads a chunk file and appends
- * exactly the bytes it read to the assembly file, feeding the same bytes to that key's MD5, so
- * the digest "finish" answers always describes the assembly file as written. An append whose
- * offset does not continue the key's bytes (its state was lost with an earlier worker) fails,
- * and the caller starts that assembly over.
+ * Following: the worker keeps one running MD5 per key. "hash" reads a range of a data file (from
+ * the page cache, just written by the chunk PUT) and feeds exactly the bytes it read to that key's
+ * MD5; the range must continue the bytes hashed so far (offset 0 starts the key afresh), so the
+ * digest "finish" answers describes the file's first bytes in order. After every range the state is
+ * kept as a mark, and "rewind" goes back to the mark at an earlier range's start, so a chunk sent
+ * again costs only the hashing from it on. A call that does not continue the key's bytes (its
+ * state was lost with an earlier worker) fails, and the caller starts that key over.
  *
  * Chunk bodies: "update" feeds one block of a body (an ArrayBuffer handed over, not copied) to
  * that body's MD5 and "digest" answers it; an update or digest that does not continue the bytes
@@ -22,49 +24,55 @@ const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 
-// Plain blocking I/O: this thread has nothing else to do, and async writes would queue in the
+// Plain blocking reads: this thread has nothing else to do, and async reads would queue in the
 // thread pool the main thread needs for the chunk PUTs.
 const BLOCK = 2 * 1024 * 1024;
 const buf = Buffer.allocUnsafeSlow(BLOCK);
 const states = new Map();
 const bodies = new Map();
 
-function append(m) {
+function hash(m) {
   let st = states.get(m.key);
   if (m.offset === 0) {
-    st = { hash: crypto.createHash('md5'), size: 0 };
+    st = { hash: crypto.createHash('md5'), size: 0, marks: new Map() };
     states.set(m.key, st);
   }
-  if (!st || st.size !== m.offset) throw new Error('assembly state lost');
-  // A failure below leaves the hash ahead of the file: the key is unusable from then on.
+  if (!st || st.size !== m.offset) throw new Error('digest state lost');
+  // A failure below leaves the hash ahead of its count: the key is unusable from then on.
   states.delete(m.key);
-  const input = fs.openSync(m.chunk, 'r');
-  let output = -1;
+  st.marks.set(m.offset, st.hash.copy());
+  const input = fs.openSync(m.file, 'r');
   try {
-    output = fs.openSync(m.target, m.offset === 0 ? 'wx' : 'r+');
     let done = 0;
-    for (;;) {
-      const n = fs.readSync(input, buf, 0, BLOCK, null);
-      if (n === 0) break;
-      if (done + n > m.length) throw new Error('chunk file longer than its chunk');
+    while (done < m.length) {
+      const n = fs.readSync(input, buf, 0, Math.min(BLOCK, m.length - done), m.offset + done);
+      if (n === 0) throw new Error('data file shorter than its chunks');
       st.hash.update(buf.subarray(0, n));
-      for (let w = 0; w < n; ) w += fs.writeSync(output, buf, w, n - w, m.offset + done + w);
       done += n;
     }
-    if (done !== m.length) throw new Error('chunk file shorter than its chunk');
     st.size += done;
     states.set(m.key, st);
   } finally {
     fs.closeSync(input);
-    if (output >= 0) fs.closeSync(output);
   }
+  return {};
+}
+
+function rewind(m) {
+  const st = states.get(m.key);
+  if (st && m.offset === st.size) return {};
+  const mark = st && st.marks.get(m.offset);
+  if (!st || m.offset > st.size || !mark) throw new Error('digest state lost');
+  st.hash = mark.copy();
+  st.size = m.offset;
+  for (const at of [...st.marks.keys()]) if (at >= m.offset) st.marks.delete(at);
   return {};
 }
 
 function finish(m) {
   const st = states.get(m.key);
   states.delete(m.key);
-  if (!st || st.size !== m.size) throw new Error('assembly state lost');
+  if (!st || st.size !== m.size) throw new Error('digest state lost');
   return { md5: st.hash.digest('hex') };
 }
 
@@ -90,7 +98,8 @@ function digest(m) {
 parentPort.on('message', (m) => {
   try {
     let out = {};
-    if (m.op === 'append') out = append(m);
+    if (m.op === 'hash') out = hash(m);
+    else if (m.op === 'rewind') out = rewind(m);
     else if (m.op === 'finish') out = finish(m);
     else if (m.op === 'update') out = update(m);
     else if (m.op === 'digest') out = digest(m);
@@ -103,16 +112,13 @@ parentPort.on('message', (m) => {
 });
 `;
 
-export interface AppendJob {
+export interface HashJob {
   key: number;
-  /** Chunk file to read whole. */
-  chunk: string;
-  /** Assembly file; created by the append at offset 0. */
-  target: string;
-  /** Expected byte length of the chunk file. */
-  length: number;
-  /** Bytes of the assembly so far: where this chunk goes. */
+  /** Data file to read from. */
+  file: string;
+  /** The range: it continues the key's bytes (0 starts the key afresh). */
   offset: number;
+  length: number;
 }
 
 type Reply = { id: number; ok: true; md5?: string } | { id: number; ok: false; error: string };
@@ -132,13 +138,18 @@ class HashWorker {
   /** Called when the worker stops (idle or crashed): every running MD5 is gone. */
   stopHook: () => void = () => undefined;
 
-  append(job: AppendJob): Promise<void> {
-    return this.call({ op: 'append', ...job }).then(() => undefined);
+  hash(job: HashJob): Promise<void> {
+    return this.call({ op: 'hash', ...job }).then(() => undefined);
+  }
+
+  /** Takes key back to its state after its first `offset` bytes, the start of a range hashed before. */
+  rewind(key: number, offset: number): Promise<void> {
+    return this.call({ op: 'rewind', key, offset }).then(() => undefined);
   }
 
   async finish(key: number, size: number): Promise<string> {
     const r = await this.call({ op: 'finish', key, size });
-    if (!r.ok || typeof r.md5 !== 'string') throw new Error('assembly digest missing');
+    if (!r.ok || typeof r.md5 !== 'string') throw new Error('file digest missing');
     return r.md5;
   }
 
@@ -206,7 +217,7 @@ class HashWorker {
       this.stopHook();
     };
     worker.on('error', gone);
-    worker.on('exit', (code) => gone(new Error(`join worker exited with ${code}`)));
+    worker.on('exit', (code) => gone(new Error(`hash worker exited with ${code}`)));
     // After the listeners: adding a "message" listener takes a hold on the process again.
     worker.unref();
     this.worker = worker;
@@ -221,11 +232,11 @@ class HashWorker {
   }
 }
 
-/** One worker for the process: assemblies of every server in it share it. */
-export const joinWorker = new HashWorker();
+/** One worker for the process: the sessions of every server in it share it. */
+export const digestWorker = new HashWorker();
 
 /**
- * The chunk bodies' MD5 checks, apart from the joins: a long append must not hold up the answer
- * to a chunk PUT, nor a burst of checked chunks the join.
+ * The chunk bodies' MD5 checks, apart from the whole-file MD5s: a long range must not hold up the
+ * answer to a chunk PUT, nor a burst of checked chunks the whole-file MD5.
  */
 export const chunkHashWorker = new HashWorker();

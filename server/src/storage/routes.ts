@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import type { NextFunction, Request, Response, Router } from 'express';
 
@@ -18,10 +19,10 @@ import {
   storeContentBytes,
   userContent,
 } from '../files/store.js';
-import { assembleChunks, finalContentPath, sessionResumed } from './assemble.js';
+import { assembleChunks, finalContentPath, sessionResumed, syncDir } from './assemble.js';
 import { CHUNK_PUT_PATH, chunkUrlPath, putChunk } from './chunks.js';
 import { faultsOf } from './faults.js';
-import { chunkCount, chunkLength, EMPTY_MD5, partSize } from './layout.js';
+import { chunkCount, EMPTY_MD5, partSize } from './layout.js';
 import {
   addGrant,
   addReceipt,
@@ -36,6 +37,7 @@ import {
   migrateStorage,
   openSession,
   presentChunks,
+  recoverSessions,
   SESSION_EVICT_IDLE_MS,
   sessionAlive,
   signinHolds,
@@ -161,6 +163,23 @@ function makeRoom(
   }
 }
 
+/** Renames a file; across file systems, copies it (synced) and removes the original. */
+function moveFile(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    const fd = fs.openSync(to, 'r');
+    try {
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.rmSync(from, { force: true });
+  }
+}
+
 function objectName(md5: string, size: number, name: string): string {
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
@@ -170,6 +189,7 @@ function objectName(md5: string, size: number, name: string): string {
 export function registerStorage(storage: Router, api: Router, ctx: DriveContext): void {
   migrateStorage(ctx.db);
   fs.mkdirSync(ctx.dirs.uploads, { recursive: true });
+  recoverSessions(ctx);
   // A key of its own, so an upload MAC can never pass as one of the account side's.
   const secret = crypto.createHmac('sha256', ctx.secret).update('storage upload signing').digest('hex');
   // Sessions being joined right now; a second commit of one waits its turn by refusal.
@@ -272,7 +292,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       if (sessionsOf(ctx, userId).length >= MAX_OPEN_SESSIONS) return answer(res, REFUSED, MSG_TOO_MANY_SESSIONS);
       s = openSession(ctx, wanted);
     }
-    const next = firstMissing(ctx, s, (i) => chunkLength(size, chunkSize, i));
+    const next = firstMissing(ctx, s);
     if (next > 0) sessionResumed(ctx, s);
     answer(res, 1, 'success', {
       uploadId: uploadIdFor(s),
@@ -296,15 +316,22 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
     if (partNumber > s.total_chunks) return answer(res, REFUSED, `分片序号超出范围(共 ${s.total_chunks} 片)`);
     touchSession(ctx, s.id);
     const expiresAt = ctx.config.now() + URL_TTL_MS;
-    const path = chunkUrlPath(s.id, partNumber, signChunk(secret, s.id, partNumber, expiresAt));
+    const urlPath = chunkUrlPath(s.id, partNumber, signChunk(secret, s.id, partNumber, expiresAt));
     answer(res, 1, 'success', {
-      requestUrl: ctx.config.storageAbsoluteUrls ? `${baseOf(req)}/v2${path}` : path,
+      requestUrl: ctx.config.storageAbsoluteUrls ? `${baseOf(req)}/v2${urlPath}` : urlPath,
       expiresAt,
     });
   });
 
   storage.put(CHUNK_PUT_PATH, (req, res) =>
-    putChunk(ctx, secret, req, res, (s) => committing.has(s.id) || sessionAlive(ctx, s)),
+    putChunk(
+      ctx,
+      secret,
+      req,
+      res,
+      (s) => sessionAlive(ctx, s),
+      (s) => committing.has(s.id),
+    ),
   );
 
   storage.post('/v2/commitUploadFile', async (req, res) => {
@@ -320,9 +347,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       touchSession(ctx, s.id);
       const present = presentChunks(ctx, s);
       const missing: number[] = [];
-      for (let i = 0; i < s.total_chunks; i++) {
-        if (present.get(i) !== chunkLength(s.size, s.chunk_size, i)) missing.push(i + 1);
-      }
+      for (let i = 0; i < s.total_chunks; i++) if (!present.has(i)) missing.push(i + 1);
       if (missing.length > 0) {
         return answer(
           res,
@@ -335,10 +360,9 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       // Before the join: hashing a large file only to refuse it is wasted; the chunks stay for a restore.
       if (!isLiveFolder(ctx, s.user_id, s.parent_id)) return answer(res, REFUSED, MSG_FOLDER_NOT_FOUND);
 
-      // Always joined and checked: the declared MD5 alone never files bytes stored before.
+      // Always hashed and checked: the declared MD5 alone never files bytes stored before.
       const joined = await assembleChunks(ctx, s);
-      if (joined.md5 !== s.md5 || joined.size !== s.size) {
-        fs.rmSync(joined.tmp, { force: true });
+      if (joined.md5 !== s.md5) {
         // Some chunk is damaged and nothing tells which: start the upload over.
         dropSession(ctx, s.id);
         ctx.log(`storage: session ${s.id} failed its MD5 check and was dropped`);
@@ -346,19 +370,21 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
       }
 
       // From here on nothing waits, so no other request interleaves with the bookkeeping.
-      // The sign-in may have ended during the join.
+      // The sign-in may have ended during the hashing.
       const current = getSession(ctx, s.id);
       if (!current || !signinHolds(ctx, current)) {
-        fs.rmSync(joined.tmp, { force: true });
         dropSession(ctx, s.id);
         return answer(res, REFUSED, MSG_NO_SESSION);
       }
+      // The data file becomes the content, unless verified bytes of this MD5 are stored already.
       let finalPath: string | null = null;
       let contentId = storedContent(ctx, s.md5, s.size);
-      if (contentId !== null) fs.rmSync(joined.tmp, { force: true });
-      else {
-        finalPath = finalContentPath(joined.tmp, s);
-        fs.renameSync(joined.tmp, finalPath);
+      if (contentId === null) {
+        finalPath = finalContentPath(ctx, s);
+        fs.mkdirSync(path.dirname(finalPath), { recursive: true });
+        moveFile(joined.file, finalPath);
+        // The file was synced by the hashing; its new name is made durable before the answer.
+        syncDir(path.dirname(finalPath));
       }
       let rec: { id: string; name: string };
       try {
@@ -378,7 +404,7 @@ export function registerStorage(storage: Router, api: Router, ctx: DriveContext)
         })();
       } catch (e) {
         // The session and its chunks stay: once room is made, or the folder restored, it commits.
-        if (finalPath) fs.rmSync(finalPath, { force: true });
+        if (finalPath) moveFile(finalPath, joined.file);
         if (e instanceof BodyError) return answer(res, REFUSED, e.message);
         throw e;
       }

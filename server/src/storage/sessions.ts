@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { sessionLive } from '../account/tokens.js';
 import type { DriveContext } from '../context.js';
 import { discardAssembly } from './assemble.js';
+import { chunkLength } from './layout.js';
 
 /*
  * Upload sessions. Each registration (one grant of "/files/initFile", known by its fid) gets a
@@ -15,9 +16,19 @@ import { discardAssembly } from './assemble.js';
  * content, layout, folder and name and has been idle a while: a client that lost its task list
  * resumes from the chunks already here, while two live registrations of one file never share one.
  * A session belongs to the sign-in session (token) that registered it and ends with it.
- * The chunk files in `<uploads>/<session id>/` are the truth about which chunks arrived; a chunk
- * is written under a temporary name and renamed into place, so a reader sees a whole old or a
- * whole new chunk, never a partial one. Session ids come from AUTOINCREMENT and are never reused.
+ * Session ids come from AUTOINCREMENT and are never reused.
+ *
+ * Bytes: each session has one data file, `<uploads>/<session id>/data`, made at the file's size
+ * when the session opens; every chunk is written once, straight at its offset, and the commit
+ * moves the file into the contents. Which chunks are there is told by `upload_chunks` only: a
+ * row is added after the chunk's last byte was written, and removed before a chunk is written
+ * again, so a counted chunk is never a partial one.
+ *
+ * Durability: writes are not synced one by one. A row carries the boot it was written in
+ * (`unsynced`) until a data sync that began after its write has finished; then it is cleared. A
+ * crash of the server alone loses nothing (the kernel still holds the bytes it was given), so rows
+ * of the current boot stay valid. Rows of an earlier boot that were never synced may describe
+ * bytes the machine lost: such a session is dropped at start, and its client registers afresh.
  */
 
 export const SESSION_MAX_IDLE_MS = 24 * 60 * 60 * 1000;
@@ -72,8 +83,27 @@ export function migrateStorage(db: Database.Database): void {
   db.exec(`
     CREATE UNIQUE INDEX IF NOT EXISTS upload_sessions_by_grant ON upload_sessions (user_id, fid);
     CREATE INDEX IF NOT EXISTS upload_sessions_by_signin ON upload_sessions (signin_id);
+
+    -- The chunks written into a session's data file; unsynced: the boot id until synced to disk.
+    CREATE TABLE IF NOT EXISTS upload_chunks (
+      session_id INTEGER NOT NULL,
+      idx INTEGER NOT NULL,
+      unsynced TEXT NULL,
+      PRIMARY KEY (session_id, idx)
+    ) WITHOUT ROWID;
   `);
 }
+
+/** This machine's boot; a random one (every restart counts as a new boot) where none can be read. */
+export const BOOT_ID = (() => {
+  try {
+    const id = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    if (/^[0-9a-f-]{16,64}$/.test(id)) return id;
+  } catch {
+    // not Linux
+  }
+  return `run-${crypto.randomBytes(16).toString('hex')}`;
+})();
 
 export interface Session {
   id: number;
@@ -155,7 +185,18 @@ export function openSession(ctx: DriveContext, s: NewSession): Session {
     );
   const id = Number(info.lastInsertRowid);
   fs.mkdirSync(sessionDir(ctx, id), { recursive: true });
+  makeDataFile(dataPath(ctx, id), s.size);
   return getSession(ctx, id)!;
+}
+
+/** A data file of `size` bytes, sparse until written. */
+function makeDataFile(file: string, size: number): void {
+  const fd = fs.openSync(file, 'wx');
+  try {
+    fs.ftruncateSync(fd, size);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The user's open sessions, least recently used first. */
@@ -173,46 +214,113 @@ export function sessionDir(ctx: DriveContext, id: number): string {
   return path.join(ctx.dirs.uploads, String(id));
 }
 
-export function chunkPath(ctx: DriveContext, id: number, index: number): string {
+/** The session's data file: every chunk at its offset. */
+export function dataPath(ctx: DriveContext, id: number): string {
+  return path.join(sessionDir(ctx, id), 'data');
+}
+
+/** A chunk file of the layout before data files (one file per chunk). */
+function oldChunkPath(ctx: DriveContext, id: number, index: number): string {
   return path.join(sessionDir(ctx, id), `${index}.chunk`);
 }
 
-/** Sizes of the chunk files present, by 0-based index. */
-export function presentChunks(ctx: DriveContext, s: Session): Map<number, number> {
-  const found = new Map<number, number>();
-  let names: string[];
-  try {
-    names = fs.readdirSync(sessionDir(ctx, s.id));
-  } catch {
-    return found;
-  }
-  for (const name of names) {
-    const m = /^(\d+)\.chunk$/.exec(name);
-    if (!m) continue;
-    const index = Number(m[1]);
-    if (index >= s.total_chunks) continue;
-    try {
-      found.set(index, fs.statSync(path.join(sessionDir(ctx, s.id), name)).size);
-    } catch {
-      // replaced or removed between listing and stat: counts as missing
-    }
-  }
-  return found;
+/** The chunks written, by 0-based index. */
+export function presentChunks(ctx: DriveContext, s: Pick<Session, 'id' | 'total_chunks'>): Set<number> {
+  const rows = ctx.db.prepare(`SELECT idx FROM upload_chunks WHERE session_id = ?`).all(s.id) as { idx: number }[];
+  return new Set(rows.map((r) => r.idx).filter((i) => i < s.total_chunks));
+}
+
+export function chunkPresent(ctx: DriveContext, sessionId: number, index: number): boolean {
+  return (
+    ctx.db.prepare(`SELECT 1 FROM upload_chunks WHERE session_id = ? AND idx = ?`).get(sessionId, index) !== undefined
+  );
 }
 
 /** The first chunk not yet received (0-based), or total_chunks when all are there. */
-export function firstMissing(ctx: DriveContext, s: Session, expectedLength: (index: number) => number): number {
+export function firstMissing(ctx: DriveContext, s: Pick<Session, 'id' | 'total_chunks'>): number {
   const present = presentChunks(ctx, s);
-  for (let i = 0; i < s.total_chunks; i++) {
-    if (present.get(i) !== expectedLength(i)) return i;
-  }
+  for (let i = 0; i < s.total_chunks; i++) if (!present.has(i)) return i;
   return s.total_chunks;
+}
+
+/** Chunk `index` no longer counts: its bytes are about to change. */
+export function forgetChunk(ctx: DriveContext, sessionId: number, index: number): void {
+  ctx.db.prepare(`DELETE FROM upload_chunks WHERE session_id = ? AND idx = ?`).run(sessionId, index);
+}
+
+/**
+ * Counts chunk `index` as written (not yet synced) and touches the session, in one transaction;
+ * false when the session is gone meanwhile.
+ */
+export const recordChunk = (ctx: DriveContext, sessionId: number, index: number): boolean =>
+  ctx.db.transaction(() => {
+    const touched = ctx.db
+      .prepare(`UPDATE upload_sessions SET updated_at = ? WHERE id = ?`)
+      .run(ctx.config.now(), sessionId);
+    if (touched.changes === 0) return false;
+    ctx.db
+      .prepare(`INSERT OR REPLACE INTO upload_chunks (session_id, idx, unsynced) VALUES (?, ?, ?)`)
+      .run(sessionId, index, BOOT_ID);
+    return true;
+  })();
+
+/** The chunks' bytes reached the disk (by a sync that began after they were written). */
+export function markSynced(ctx: DriveContext, sessionId: number, indices: Iterable<number>): void {
+  const mark = ctx.db.prepare(`UPDATE upload_chunks SET unsynced = NULL WHERE session_id = ? AND idx = ?`);
+  ctx.db.transaction(() => {
+    for (const i of indices) mark.run(sessionId, i);
+  })();
 }
 
 export function dropSession(ctx: DriveContext, id: number): void {
   discardAssembly(ctx, id);
   ctx.db.prepare(`DELETE FROM upload_sessions WHERE id = ?`).run(id);
+  ctx.db.prepare(`DELETE FROM upload_chunks WHERE session_id = ?`).run(id);
   removeFolder(ctx, sessionDir(ctx, id));
+}
+
+/**
+ * At start: drops sessions whose unsynced chunks were written before the machine last booted (their
+ * bytes may be lost), and moves sessions of the one-file-per-chunk layout into data files.
+ */
+export function recoverSessions(ctx: DriveContext): void {
+  const lost = ctx.db
+    .prepare(`SELECT DISTINCT session_id AS id FROM upload_chunks WHERE unsynced IS NOT NULL AND unsynced != ?`)
+    .all(BOOT_ID) as { id: number }[];
+  for (const { id } of lost) {
+    dropSession(ctx, id);
+    ctx.log(`storage: dropped session ${id}, whose chunks were not on disk when the machine stopped`);
+  }
+  for (const s of ctx.db.prepare(`SELECT * FROM upload_sessions`).all() as Session[]) {
+    if (fs.existsSync(dataPath(ctx, s.id))) continue;
+    fs.mkdirSync(sessionDir(ctx, s.id), { recursive: true });
+    const tmp = `${dataPath(ctx, s.id)}.${crypto.randomBytes(6).toString('hex')}.part`;
+    makeDataFile(tmp, s.size);
+    const found: number[] = [];
+    const out = fs.openSync(tmp, 'r+');
+    try {
+      for (let i = 0; i < s.total_chunks; i++) {
+        let bytes: Buffer;
+        try {
+          bytes = fs.readFileSync(oldChunkPath(ctx, s.id, i));
+        } catch {
+          continue;
+        }
+        if (bytes.length !== chunkLength(s.size, s.chunk_size, i)) continue;
+        for (let w = 0; w < bytes.length;) w += fs.writeSync(out, bytes, w, bytes.length - w, i * s.chunk_size + w);
+        found.push(i);
+      }
+      fs.fdatasyncSync(out);
+    } finally {
+      fs.closeSync(out);
+    }
+    fs.renameSync(tmp, dataPath(ctx, s.id));
+    const add = ctx.db.prepare(`INSERT OR REPLACE INTO upload_chunks (session_id, idx, unsynced) VALUES (?, ?, NULL)`);
+    ctx.db.transaction(() => {
+      for (const i of found) add.run(s.id, i);
+    })();
+    for (let i = 0; i < s.total_chunks; i++) fs.rmSync(oldChunkPath(ctx, s.id, i), { force: true });
+  }
 }
 
 /** Where dropped chunk folders wait for their removal; beside the uploads folder, on its file system. */
