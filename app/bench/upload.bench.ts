@@ -10,15 +10,17 @@
  * is exactly the file's length.
  *
  * The server's work per byte is not the same on the two sides:
- * - The manager: each 10 MiB chunk costs a URL request and a PUT, whose body streams into a chunk
- *   file unhashed (the client sends no Content-MD5). Following the upload, the join worker reads
- *   every chunk back, feeds it to the whole-file MD5 and writes it again into the assembled file;
- *   the commit waits for the last of that and compares the MD5. Every byte is written twice, read
- *   back once and hashed once (one MD5 stream, off the request thread).
- * - `curl -T`: one PUT streamed into one file, never joined or committed: every byte written once,
- *   nothing hashed. A second run sends the same PUT with `md5sum`'s digest as Content-MD5, so the
- *   server hashes it on a worker while it streams: the whole-file check the commit makes, without
- *   the join's second copy and the per-chunk requests.
+ * - The manager: each 10 MiB chunk costs a URL request and a PUT, whose body is written once,
+ *   straight at its offset in the session's pre-sized data file, unhashed (the client sends no
+ *   Content-MD5). A worker thread reads the written prefix back from the page cache into the
+ *   whole-file MD5 while the upload runs, and a data sync follows the chunks; the commit hashes
+ *   what is left (normally the last chunk), syncs once more, compares the MD5 and renames the file
+ *   into the contents. Every byte is written once, read back once and hashed once (one MD5 stream,
+ *   off the request thread).
+ * - `curl -T`: one PUT streamed into one file, never committed: every byte written once, nothing
+ *   hashed. A second run sends the same PUT with `md5sum`'s digest as Content-MD5, so the server
+ *   hashes it on a worker while it streams: the whole-file check the commit makes, without the
+ *   per-chunk requests.
  * The ratio is taken against the plain run, the faster baseline; the checked one is shown beside it.
  * Target: the manager reaches at least 0.9 of the baseline's throughput.
  *
