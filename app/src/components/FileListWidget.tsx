@@ -9,35 +9,21 @@
  * (listCell), row parts the browser draws as bare elements (fileRowParts), and a trailing row
  * with its own store, so that a page load starting or ending does not re-render the cells.
  */
-import { Image } from 'expo-image';
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { FlatList, type ListRenderItemInfo, View } from 'react-native';
 
-import { AssetIcon } from './AssetIcon';
-import { LoadingDots } from './LoadingWidget';
-import { keepFocusOnPress } from './pressFocus';
 import { type FileCollectionProps, RefreshableFiles, type ScrollHandle, useFileCollection } from './fileCollection';
 import { listWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
-import { iconSource, Tools } from '../utils/Tools';
 import { Store } from '../utils/store';
-import { BrokenImageIcon } from './icons';
-import { CheckCircle, RowLeading, RowShell, RowTexts } from './fileRowParts';
-import { ROW_BLUE, ROW_GREY_TEXT } from './fileRowPartTypes';
-import { LIST_ROW_HEIGHT, LOAD_MORE_ROW_HEIGHT, listRowSubtitle } from './gridRules';
+import { FileListRow, listStyles, LoadMoreRow } from './fileListRow';
+import { ROW_BLUE } from './fileRowPartTypes';
+import { LIST_ROW_HEIGHT } from './gridRules';
 import { ListCell } from './listCell';
 
 export const BLUE = ROW_BLUE;
 export type { ScrollHandle };
+export { FileListRow, LoadMoreRow } from './fileListRow';
 
 export interface FileListWidgetProps extends FileCollectionProps {
   hasMore: boolean;
@@ -82,7 +68,7 @@ export function FileListWidget(props: FileListWidgetProps) {
 
   const showList = files.length > 0 || isLoadingMore;
   return (
-    <View style={styles.card}>
+    <View style={listStyles.card}>
       <RefreshableFiles
         onRefresh={onRefresh}
         getScrollOffset={getScrollOffset}
@@ -112,8 +98,8 @@ export function FileListWidget(props: FileListWidgetProps) {
           />
         )}
         emptyTestID="file-list-empty"
-        emptyContentStyle={styles.emptyContent}
-        empty={isLoading ? <View /> : <View style={styles.emptyBox}>{emptyState}</View>}
+        emptyContentStyle={listStyles.emptyContent}
+        empty={isLoading ? <View /> : <View style={listStyles.emptyBox}>{emptyState}</View>}
       />
     </View>
   );
@@ -150,123 +136,3 @@ function LoadMoreFooter({ state }: { state: FooterState }) {
   const { hasMore, isLoadingMore } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return hasMore ? <LoadMoreRow isLoadingMore={isLoadingMore} /> : null;
 }
-
-/** The trailing row while more pages may exist. */
-export function LoadMoreRow({ isLoadingMore }: { isLoadingMore: boolean }) {
-  return (
-    <View style={styles.loadMore} testID="load-more-row">
-      {isLoadingMore ? <LoadingDots size={24} /> : <Text style={styles.loadMoreText}>加载中...</Text>}
-    </View>
-  );
-}
-
-interface RowProps {
-  item: FileItem;
-  selected: boolean;
-  name: string;
-  onTap: (f: FileItem) => void;
-  onLongPress: (f: FileItem) => void;
-  onCheckboxTap: (f: FileItem) => void;
-}
-
-/** One row: file image, name over date (and size), and the selection circle. */
-export const FileListRow = memo(function FileListRow(props: RowProps) {
-  // Mounting a row's views is most of what a scroll costs. A new row first shows as its empty
-  // frame (one plain view of the row's size), and its content follows in a deferred render,
-  // which React splits between frames instead of holding up the one that scrolled.
-  const ready = useDeferredValue(true, false);
-  return ready ? <RowContent {...props} /> : <RowShell />;
-});
-
-function RowContent({ item, selected, name, onTap, onLongPress, onCheckboxTap }: RowProps) {
-  return (
-    <Pressable
-      testID={`file-row-${item.fileId}`}
-      style={styles.row}
-      onPress={() => onTap(item)}
-      onLongPress={() => onLongPress(item)}
-      delayLongPress={450}
-      {...keepFocusOnPress}
-    >
-      <RowLeading>
-        <RowImage item={item} />
-      </RowLeading>
-      <RowTexts name={name} subtitle={listRowSubtitle(item)} />
-      <Pressable
-        testID={`file-check-${item.fileId}`}
-        accessibilityRole="checkbox"
-        aria-checked={selected}
-        style={styles.checkArea}
-        onPress={() => onCheckboxTap(item)}
-      >
-        <CheckCircle selected={selected} />
-      </Pressable>
-    </Pressable>
-  );
-}
-
-function RowImage({ item }: { item: FileItem }) {
-  const src = Tools.getFileImg(item);
-  const network = !!item.thumbnail;
-  const [state, setState] = useState<'loading' | 'done' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [src]);
-  if (!network) return <AssetIcon source={iconSource(src)} size={32} />;
-  if (state === 'failed') return <BrokenImageIcon size={18} color="#BDBDBD" />;
-  return (
-    <View style={styles.image}>
-      <Image
-        source={{ uri: src }}
-        style={styles.image}
-        contentFit="contain"
-        cachePolicy="disk"
-        onLoad={() => setState('done')}
-        onError={() => setState('failed')}
-      />
-      {state === 'loading' && (
-        <View style={styles.imageLoading} pointerEvents="none">
-          <LoadingDots size={32} />
-        </View>
-      )}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    marginHorizontal: 10,
-    marginTop: 4,
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    overflow: 'hidden',
-    shadowColor: '#000000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-  },
-  row: {
-    height: LIST_ROW_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 12,
-    backgroundColor: '#ffffff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#F0F1F3',
-  },
-  image: { width: 32, height: 32 },
-  imageLoading: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  checkArea: { height: 40, paddingLeft: 12, paddingRight: 20, alignItems: 'center', justifyContent: 'center' },
-  loadMore: { height: LOAD_MORE_ROW_HEIGHT, paddingVertical: 16, alignItems: 'center', justifyContent: 'center' },
-  loadMoreText: { fontSize: 13, color: ROW_GREY_TEXT },
-  emptyContent: { flexGrow: 1 },
-  emptyBox: { flex: 1, minHeight: 300, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,15 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
 import { colors } from '../theme';
+import { DOTS, type LoadingDotsProps, PERIOD_MS } from './loadingDotsTypes';
 
-const DOTS = 5;
-const PERIOD_MS = 1000;
-
-export interface LoadingDotsProps {
-  color?: string;
-  /** Width of the whole wave. */
-  size?: number;
-}
+export type { LoadingDotsProps } from './loadingDotsTypes';
 
 /** Dots rising and falling in a staggered wave. */
 export function LoadingDots({ color = colors.loading, size = 48 }: LoadingDotsProps) {

@@ -15,6 +15,7 @@ import {
 
 import type { FileItem } from '../models/FileItem';
 import { PullToRefresh } from './PullToRefresh';
+import type { ListScroller } from './recyclerFrameTypes';
 
 export interface ScrollHandle {
   scrollToOffset(offset: number): void;
@@ -92,9 +93,11 @@ export interface FileCollectionProps {
 }
 
 /** The list's ref, the rows and handlers to render, and the scroll wiring of a file collection. */
-export function useFileCollection(props: FileCollectionProps & { isLoading: boolean }) {
+export function useFileCollection<L extends ListScroller = FlatList<FileItem>>(
+  props: FileCollectionProps & { isLoading: boolean },
+) {
   const { onScroll, scrollRef } = props;
-  const list = useRef<FlatList<FileItem>>(null);
+  const list = useRef<L>(null);
   const offset = useRef(0);
   // Stable callbacks keep the memoised rows from re-rendering on every page update.
   const rows = useRowsThroughReload(props.files, props.isLoading, props.folderKey, {
@@ -115,13 +118,19 @@ export function useFileCollection(props: FileCollectionProps & { isLoading: bool
     };
   }, [scrollRef]);
 
+  const reportScroll = useCallback(
+    (y: number, maxExtent: number) => {
+      offset.current = y;
+      onScroll?.(y, maxExtent);
+    },
+    [onScroll],
+  );
   const handleScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-      offset.current = contentOffset.y;
-      onScroll?.(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
+      reportScroll(contentOffset.y, Math.max(0, contentSize.height - layoutMeasurement.height));
     },
-    [onScroll],
+    [reportScroll],
   );
   const getScrollOffset = useCallback(() => offset.current, []);
 
@@ -134,7 +143,7 @@ export function useFileCollection(props: FileCollectionProps & { isLoading: bool
     if (initial > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: initial, animated: false }));
   }, [initial]);
 
-  return { list, ...rows, selectedIds, handleScroll, getScrollOffset, restoreOffsetOnce };
+  return { list, ...rows, selectedIds, handleScroll, reportScroll, getScrollOffset, restoreOffsetOnce };
 }
 
 type RefreshControlElement = ReactElement<RefreshControlProps> | undefined;

@@ -1,0 +1,52 @@
+import { assignSlots, rowWindow, slotsInRowOrder } from './recycler';
+
+describe('rowWindow', () => {
+  // 62-unit rows, a 600-unit view: 10 rows on screen plus one cut row, 4 more on each side.
+  it.each([
+    ['the top', 0, 1000, { first: 0, end: 19 }],
+    // Row 100 at the top: 4 rows above it, the screen, 4 below.
+    ['the middle', 6200, 1000, { first: 96, end: 115 }],
+    // Near the end the window keeps its size and ends at the last row.
+    ['the end', 62 * 995, 1000, { first: 981, end: 1000 }],
+    ['beyond the end', 62 * 2000, 1000, { first: 981, end: 1000 }],
+    ['overscroll at the top', -300, 1000, { first: 0, end: 19 }],
+    ['fewer rows than the window', 0, 5, { first: 0, end: 5 }],
+    ['no rows', 0, 0, { first: 0, end: 0 }],
+  ])('%s', (_, offset, rows, expected) => {
+    expect(rowWindow(offset, 600, 62, rows, 4)).toEqual(expected);
+  });
+});
+
+describe('assignSlots', () => {
+  it('keeps each row that stays in its slot and gives the rows that came in to the freed slots', () => {
+    const first = assignSlots([], { first: 0, end: 5 });
+    expect(first).toEqual([0, 1, 2, 3, 4]);
+    // Two rows further: rows 0 and 1 left, 5 and 6 came in.
+    const next = assignSlots(first, { first: 2, end: 7 });
+    expect(next).toEqual([5, 6, 2, 3, 4]);
+    expect(slotsInRowOrder(next)).toEqual([2, 3, 4, 0, 1]);
+    // Back up by one: row 1 comes back into the slot row 6 left.
+    expect(assignSlots(next, { first: 1, end: 6 })).toEqual([5, 1, 2, 3, 4]);
+  });
+
+  it('holds every row of the window exactly once along a scroll in both directions and by jumps', () => {
+    let slots: number[] = [];
+    const offsets = [0, 200, 400, 3100, 6200, 6150, 5000, 62 * 995, 0];
+    for (const y of offsets) {
+      const w = rowWindow(y, 600, 62, 1000, 4);
+      const before = new Map(slots.map((row, slot) => [row, slot]));
+      slots = assignSlots(slots, w);
+      expect(slots.slice().sort((a, b) => a - b)).toEqual(
+        Array.from({ length: w.end - w.first }, (_, i) => w.first + i),
+      );
+      slots.forEach((row, slot) => {
+        if (before.has(row)) expect(before.get(row)).toBe(slot);
+      });
+    }
+  });
+
+  it('drops the slots a smaller list no longer needs', () => {
+    expect(assignSlots([0, 1, 2, 3, 4], { first: 0, end: 2 })).toEqual([0, 1]);
+    expect(assignSlots([3, 4, 0, 1, 2], { first: 0, end: 2 })).toEqual([0, 1]);
+  });
+});

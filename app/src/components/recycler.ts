@@ -1,0 +1,60 @@
+/**
+ * Rules of the recycling list: which rows a scroll position shows, and which of a fixed set of
+ * slots shows each of them. A slot keeps its row while that row stays in the window, so a scroll
+ * hands new rows only to the slots whose rows left it, and the rest are not touched.
+ */
+
+export interface RowWindow {
+  /** First row rendered. */
+  first: number;
+  /** One past the last row rendered. */
+  end: number;
+}
+
+/**
+ * The rows to render for a scroll position: the screen's rows and `overscan` more on each side,
+ * always the same count (fewer only when the list has fewer rows), so the number of slots stays
+ * the same along the whole list, its ends included.
+ */
+export function rowWindow(
+  offset: number,
+  viewport: number,
+  rowHeight: number,
+  rowCount: number,
+  overscan: number,
+): RowWindow {
+  if (rowCount <= 0 || rowHeight <= 0) return { first: 0, end: 0 };
+  const size = Math.min(rowCount, Math.ceil(Math.max(0, viewport) / rowHeight) + 1 + 2 * overscan);
+  const top = Math.floor(Math.max(0, offset) / rowHeight);
+  const first = Math.max(0, Math.min(top - overscan, rowCount - size));
+  return { first, end: first + size };
+}
+
+/**
+ * Slot i shows row slots[i]. Rows still in the window keep their slots; the rows that came in go,
+ * in order, to the slots whose rows left (in slot order). There are as many slots as window rows.
+ */
+export function assignSlots(prev: readonly number[], { first, end }: RowWindow): number[] {
+  const size = end - first;
+  const next = new Array<number>(size).fill(-1);
+  const held = new Set<number>();
+  for (let i = 0; i < size && i < prev.length; i++) {
+    const row = prev[i];
+    if (row >= first && row < end && !held.has(row)) {
+      next[i] = row;
+      held.add(row);
+    }
+  }
+  let slot = 0;
+  for (let row = first; row < end; row++) {
+    if (held.has(row)) continue;
+    while (next[slot] !== -1) slot++;
+    next[slot] = row;
+  }
+  return next;
+}
+
+/** Slot numbers in the order of the rows they show (the document order of the slots). */
+export function slotsInRowOrder(slots: readonly number[]): number[] {
+  return slots.map((_, i) => i).sort((a, b) => slots[a] - slots[b]);
+}
