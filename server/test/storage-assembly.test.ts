@@ -143,6 +143,44 @@ describe('storage assembly: chunk bodies', () => {
     assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
   });
 
+  it('keeps bodies received at the same time apart, also after one of them was cut short', async () => {
+    const [a, b] = [await rig.user(), await rig.user()];
+    // Two chunks each, the last one a partial slab; the cut body leaves slabs it never wrote.
+    const bytesA = bytesOf(CHUNK + 3 * MiB + 5, 'side-a');
+    const bytesB = bytesOf(CHUNK + 2 * MiB + 77, 'side-b');
+    const sa = await a.begin('a.bin', bytesA);
+    const sb = await b.begin('b.bin', bytesB);
+    const [urlA1, urlB1] = [await a.chunkUrl(sa.base, sa.uploadId, 1), await b.chunkUrl(sb.base, sb.uploadId, 1)];
+    const [putA, putB] = await Promise.all([
+      putInPieces(urlA1, chunkOf(bytesA, 0), [65536, 1, 300_001]),
+      putInPieces(urlB1, chunkOf(bytesB, 0), [4097, 1_000_000]),
+      putCutShort(await a.chunkUrl(sa.base, sa.uploadId, 2), chunkOf(bytesA, 1), 2 * MiB + 3),
+    ]);
+    assert.deepEqual([putA.status, putB.status], [200, 200]);
+    // Until the server noticed the cut, the chunk's slot is taken (409).
+    const resendA = async () => {
+      for (;;) {
+        const put = await putInPieces(await a.chunkUrl(sa.base, sa.uploadId, 2), chunkOf(bytesA, 1), [999_999]);
+        if (put.status !== 409) return put;
+        await sleep(5);
+      }
+    };
+    const [putA2, putB2] = await Promise.all([
+      resendA(),
+      putInPieces(await b.chunkUrl(sb.base, sb.uploadId, 2), chunkOf(bytesB, 1), [70_000, 5]),
+    ]);
+    assert.deepEqual([putA2.status, putB2.status], [200, 200]);
+    for (const [u, s, bytes] of [
+      [a, sa, bytesA],
+      [b, sb, bytesB],
+    ] as const) {
+      for (const i of [0, 1]) assert.ok(chunkOnDisk(rig.drive, s.uploadId, i).equals(chunkOf(bytes, i)), `chunk ${i}`);
+      const env = await u.commit(s.base, s.uploadId);
+      assert.equal(env.code, 0, env.msg);
+      assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
+    }
+  });
+
   it('stores and checks a chunk larger than the receive buffer', async () => {
     const u = await rig.user({ store: 0 });
     // Files from this size on use 20 MiB chunks; only the first chunk is sent.

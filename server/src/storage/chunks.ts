@@ -27,11 +27,12 @@ import { verifyChunk } from './signing.js';
  * needs no MD5 of its own, and hashing on this thread capped every upload.
  */
 
-// Smallest write before the body's end, and the unwritten bytes at which the body is paused.
-const MIN_WRITE = 1024 * 1024;
+// Body bytes are copied into slabs, the unit of a write, and the unwritten bytes at which the body is paused.
+const SLAB = 1024 * 1024;
 const MAX_BUFFERED = 16 * 1024 * 1024;
-// A writev takes at most IOV_MAX (1024) buffers at once.
-const MAX_WRITE_PIECES = 1024;
+/** Slabs kept for the next bodies once written (more are freed). */
+const KEPT_SLABS = 40;
+const freeSlabs: Buffer[] = [];
 // Blocks handed to the hashing worker, and the unhashed bytes at which the body is paused.
 const HASH_BLOCK = 1024 * 1024;
 const MAX_UNHASHED = 8 * 1024 * 1024;
@@ -272,10 +273,12 @@ async function receiveChunk(
 
 /**
  * Reads the body into the file being opened, from offset `start`, feeding it to an MD5 when `hashing` makes one.
- * Pieces are handed to the MD5 as they arrive (also while the file is still opening) and written
- * with one writev per batch, one write at a time, each taking everything that arrived meanwhile:
- * one write per 64 KiB piece left the socket idle most of the time, and large fixed blocks left a
- * long write after the last byte. The body pauses while too much is unwritten or unhashed.
+ * Pieces are handed to the MD5 as they arrive (also while the file is still opening) and copied
+ * into slabs that outlive the body: socket pieces held until their write finished could outlive
+ * young-generation collections, and promoted ones are reclaimed only by full collections, each
+ * a stall of several milliseconds on the request thread (up to one per chunk). Full slabs are
+ * written with one writev per batch, one write at a time, each taking everything filled meanwhile
+ * (the last, partial slab at the body's end). The body pauses while too much is unwritten or unhashed.
  * Settles only when no write is running any more; on a failure the MD5 is abandoned.
  */
 function receiveBody(
@@ -286,7 +289,7 @@ function receiveBody(
   hashing: ((progress: () => void) => BodyMd5) | null,
 ): Promise<{ received: number; md5: BodyMd5 | null }> {
   return new Promise((resolve, reject) => {
-    const backedUp = () => pendingBytes >= MAX_BUFFERED || (hash !== null && hash.unhashed >= MAX_UNHASHED);
+    const backedUp = () => unwritten >= MAX_BUFFERED || (hash !== null && hash.unhashed >= MAX_UNHASHED);
     const relieve = () => {
       if (paused && !failure && !backedUp()) {
         paused = false;
@@ -296,8 +299,11 @@ function receiveBody(
     const hash = hashing ? hashing(relieve) : null;
     let file: fs.promises.FileHandle | null = null;
     let received = 0;
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
+    /** Full slabs not written yet, and the one being filled. */
+    let full: Buffer[] = [];
+    let slab: Buffer | null = null;
+    let used = 0;
+    let unwritten = 0;
     let position = start;
     let writing = false;
     let paused = false;
@@ -305,6 +311,12 @@ function receiveBody(
     let failure: Error | null = null;
     let settled = false;
 
+    // Back into the pool whole: the last slab of a body is written as a view of its first bytes.
+    const release = (slabs: Buffer[]) => {
+      for (const b of slabs)
+        if (freeSlabs.length < KEPT_SLABS)
+          freeSlabs.push(b.length === SLAB ? b : Buffer.from(b.buffer, b.byteOffset, SLAB));
+    };
     const settle = () => {
       if (settled || writing) return;
       settled = true;
@@ -312,38 +324,49 @@ function receiveBody(
       req.off('end', onEnd);
       req.off('error', stop);
       req.off('close', onClose);
+      release(full);
+      if (slab) release([slab]);
+      full = [];
+      slab = null;
       if (failure) {
         hash?.abandon();
         reject(failure);
       } else resolve({ received, md5: hash });
     };
     const stop = (e: Error) => {
-      if (failure || (ended && !writing && pendingBytes === 0)) return;
+      if (failure || (ended && !writing && unwritten === 0)) return;
       failure = e;
       settle();
     };
     const write = () => {
       if (failure) return settle();
       if (writing || !file) return;
-      if (pendingBytes === 0 || (pendingBytes < MIN_WRITE && !ended)) {
-        if (ended && pendingBytes === 0) settle();
+      if (ended && slab && used > 0) {
+        full.push(slab.subarray(0, used));
+        slab = null;
+        used = 0;
+      }
+      if (full.length === 0) {
+        if (ended && unwritten === 0) settle();
         return;
       }
-      const batch = pending.length > MAX_WRITE_PIECES ? pending.slice(0, MAX_WRITE_PIECES) : pending;
-      pending = batch === pending ? [] : pending.slice(MAX_WRITE_PIECES);
+      const batch = full;
+      full = [];
       let n = 0;
       for (const b of batch) n += b.length;
-      pendingBytes -= n;
       writing = true;
       writeAll(file, batch, position, n).then(
         () => {
           writing = false;
           position += n;
+          unwritten -= n;
+          release(batch);
           relieve();
           write();
         },
         (e: unknown) => {
           writing = false;
+          release(batch);
           stop(asError(e));
           settle();
         },
@@ -354,8 +377,18 @@ function receiveBody(
       received += piece.length;
       if (received > expected) return stop(new Error('body longer than Content-Length'));
       hash?.update(piece);
-      pending.push(piece);
-      pendingBytes += piece.length;
+      unwritten += piece.length;
+      for (let at = 0; at < piece.length;) {
+        slab ??= freeSlabs.pop() ?? Buffer.allocUnsafeSlow(SLAB);
+        const n = piece.copy(slab, used, at);
+        used += n;
+        at += n;
+        if (used === SLAB) {
+          full.push(slab);
+          slab = null;
+          used = 0;
+        }
+      }
       if (backedUp() && !paused) {
         paused = true;
         req.pause();
