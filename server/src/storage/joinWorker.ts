@@ -25,8 +25,9 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 
 // Plain blocking reads: this thread has nothing else to do, and async reads would queue in the
-// thread pool the main thread needs for the chunk PUTs.
-const BLOCK = 2 * 1024 * 1024;
+// thread pool the main thread needs for the chunk PUTs. Blocks small enough to stay in the core's
+// cache between the read and the MD5: 2 MiB blocks hashed about a third slower.
+const BLOCK = 128 * 1024;
 const buf = Buffer.allocUnsafeSlow(BLOCK);
 const states = new Map();
 const bodies = new Map();
