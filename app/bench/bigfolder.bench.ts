@@ -28,7 +28,8 @@
  *   BENCH_MODES: "step,jump" (default) or one of them. BENCH_THROTTLE: 1 for an unthrottled run.
  *   BENCH_SORT: a sort menu entry chosen before the folders open (名称, 修改时间 or 文件大小);
  *     names and times follow the server's order, sizes do not (they are a scrambled permutation).
- *   BENCH_PROFILE=1: the functions with the most self time while the big folder scrolls.
+ *   BENCH_PROFILE=1: the functions with the most self and inclusive time while the big folder scrolls;
+ *     BENCH_PROFILE_OUT=<file.cpuprofile> also writes the profile.
  *   BENCH_TRACE=1: a browser trace of the big folder, and what the main thread did inside its long
  *     tasks (trigger, kind of work, script functions); large, so use a smaller BENCH_ITEMS.
  *   BENCH_WEB_DIST: the build (default app/dist; e.g. one exported with --no-minify for names).
@@ -36,7 +37,7 @@
  * The figures depend on the machine: the run prints how long the page takes to sort 200,000
  * numbers (throttled) as a yardstick, and the load average.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 
@@ -329,25 +330,46 @@ function report(label: string, runs: ScrollRun[], itemCount: number): RunSummary
 }
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+    children?: number[];
+  }[];
   samples?: number[];
   timeDeltas?: number[];
 }
 
 function printProfile(profile: CpuProfile): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const keyOf = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
   const self = new Map<string, number>();
+  const incl = new Map<string, number>();
   const deltas = profile.timeDeltas ?? [];
   (profile.samples ?? []).forEach((id, i) => {
-    const n = byId.get(id);
-    if (!n) return;
-    const f = n.callFrame;
-    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+    if (!byId.has(id)) return;
+    const ms = (deltas[i] ?? 0) / 1000;
+    const key = keyOf(id);
+    self.set(key, (self.get(key) ?? 0) + ms);
+    // Each function once per sample, however deep its recursion.
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const k = keyOf(at);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      incl.set(k, (incl.get(k) ?? 0) + ms);
+    }
   });
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
   console.log('\nself time while scrolling the big folder:');
-  for (const [k, ms] of top) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${k}`);
+  for (const [k, ms] of top(self, 25)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${k}`);
+  console.log('inclusive time while scrolling the big folder:');
+  for (const [k, ms] of top(incl, 60)) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }
 
 interface TraceEvent {
@@ -599,7 +621,12 @@ async function main(): Promise<void> {
           ],
         });
       const bigRun = await scrollFolder(page, big, BIG, px);
-      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
+      if (profiling) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+        printProfile(profile);
+        // For a closer look (a call tree in the browser's profiler panel).
+        if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
+      }
       if (tracing)
         printTrace(
           (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents,

@@ -45,6 +45,13 @@ describe('assignSlots', () => {
     }
   });
 
+  it('keeps the document order of the slots through a jump that replaces every row', () => {
+    // Slots in the order of their rows: 2, 3, 4, 0, 1.
+    const rotated = [5, 6, 2, 3, 4];
+    const jumped = assignSlots(rotated, { first: 50, end: 55 });
+    expect(slotsInRowOrder(jumped)).toEqual(slotsInRowOrder(rotated));
+  });
+
   it('drops the slots a smaller list no longer needs', () => {
     expect(assignSlots([0, 1, 2, 3, 4], { first: 0, end: 2 })).toEqual([0, 1]);
     expect(assignSlots([3, 4, 0, 1, 2], { first: 0, end: 2 })).toEqual([0, 1]);

@@ -32,7 +32,9 @@ export function rowWindow(
 
 /**
  * Slot i shows row slots[i]. Rows still in the window keep their slots; the rows that came in go,
- * in order, to the slots whose rows left (in slot order). There are as many slots as window rows.
+ * in order, to the slots whose rows left, taken in the order of the rows they held, so a jump that
+ * replaces every row keeps the slots in the same document order. There are as many slots as rows
+ * in the window.
  */
 export function assignSlots(prev: readonly number[], { first, end }: RowWindow): number[] {
   const size = end - first;
@@ -45,12 +47,13 @@ export function assignSlots(prev: readonly number[], { first, end }: RowWindow):
       held.add(row);
     }
   }
-  let slot = 0;
-  for (let row = first; row < end; row++) {
-    if (held.has(row)) continue;
-    while (next[slot] !== -1) slot++;
-    next[slot] = row;
-  }
+  const free: number[] = [];
+  for (let i = 0; i < size; i++) if (next[i] === -1) free.push(i);
+  // Slots that held nothing (new ones) come after those that held rows.
+  const heldBefore = (i: number) => (i < prev.length && prev[i] >= 0 ? prev[i] : Infinity);
+  free.sort((a, b) => heldBefore(a) - heldBefore(b) || a - b);
+  let k = 0;
+  for (let row = first; row < end; row++) if (!held.has(row)) next[free[k++]] = row;
   return next;
 }
 

@@ -271,3 +271,34 @@ describe('paged list: the newest request wins and every request clears its flag'
     expect(nextShown(list).items).toEqual([]);
   });
 });
+
+describe('paged list: what a further page appended', () => {
+  it('names the appended items only for the list they were appended to, and nothing after a reload', async () => {
+    const drive = new FakeDrive(many(120, (i) => file(`a${i}`, 'A')));
+    const list = new PagedList({
+      fetch: (page, key: string) => drive.getFilesList(page, 50, key),
+      read: (res) => toFileItems(res.result),
+      pageSize: 50,
+      notify: () => undefined,
+      reloadFailed: () => '',
+      moreFailed: () => '',
+    });
+    const names = (items: readonly { fileName: string }[] | null) => items?.map((f) => f.fileName) ?? null;
+    await list.reload('A');
+    const first = list.getSnapshot().items;
+    expect(list.appendedTo(first)).toBeNull();
+    await list.loadMore();
+    const second = list.getSnapshot().items;
+    expect(names(list.appendedTo(first))).toEqual(Array.from({ length: 50 }, (_, i) => `a${50 + i}`));
+    // Not for any other list, and not once the list moved on.
+    expect(list.appendedTo(second)).toBeNull();
+    await list.loadMore();
+    expect(list.appendedTo(first)).toBeNull();
+    expect(names(list.appendedTo(second))).toHaveLength(20);
+    // A reload that keeps the items shown until its answer replaces them.
+    await list.reload('A', { keepItems: true });
+    expect(list.appendedTo(second)).toBeNull();
+    list.reset();
+    expect(list.appendedTo(second)).toBeNull();
+  });
+});

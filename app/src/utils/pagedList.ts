@@ -66,6 +66,8 @@ export class PagedList<T, K, R = unknown> extends Store<PagedListState<T, K>> {
   private isLoadingMore = false;
   private key: K | undefined = undefined;
   private round = 0;
+  /** The last further page: the items before it, its items, and the list they made. */
+  private lastAppend: { before: readonly T[]; added: readonly T[]; after: readonly T[] } | null = null;
 
   constructor(private readonly opts: PagedListOptions<T, K, R>) {
     super();
@@ -177,8 +179,25 @@ export class PagedList<T, K, R = unknown> extends Store<PagedListState<T, K>> {
     if (!res.isOk()) throw new TypeError('answer without its read payload');
     const items = this.opts.read(res);
     this.hasMore = this.opts.pageSize !== undefined && items.length >= this.opts.pageSize;
-    this.items = replace ? items : this.items.concat(items);
+    if (replace) {
+      this.items = items;
+      this.lastAppend = null;
+    } else {
+      const before = this.items;
+      this.items = before.concat(items);
+      this.lastAppend = { before, added: items, after: this.items };
+    }
     this.nextPage = page + 1;
     return true;
+  }
+
+  /**
+   * The items the newest change appended, when the list is exactly `before` with them added at
+   * its end; null otherwise. Lets an owner that derives something from the items (a sorted copy)
+   * take in a further page without walking the whole list again.
+   */
+  appendedTo(before: readonly T[]): readonly T[] | null {
+    const a = this.lastAppend;
+    return a && a.before === before && a.after === this.items ? a.added : null;
   }
 }

@@ -40,6 +40,8 @@ export class Selection<T extends { fileId: string }> extends Store<SelectionStat
 
   /** The selected items among those shown, in display order. */
   selected(): T[] {
+    // Nothing selected is the usual case, and the items may be thousands: no walk for it.
+    if (this.ids.size === 0) return [];
     return this.opts.items().filter((f) => this.ids.has(f.fileId));
   }
 

@@ -348,6 +348,64 @@ describe('answers that arrive out of order', () => {
   });
 });
 
+describe('sorted pages', () => {
+  // Many ties on every field (sizes, times and names repeat), spread over six pages, so each
+  // page's items land all over the list already shown.
+  const records = () =>
+    many(280, (i) =>
+      file(`n${(i * 31) % 45}.txt`, '-1', {
+        size: (i * 7919) % 17,
+        UpdatedAt: new Date(Date.UTC(2024, 0, 1 + ((i * 13) % 5))).toISOString(),
+      }),
+    );
+  const ids = (list: readonly { fileId: string }[]) => list.map((f) => f.fileId);
+
+  it.each([
+    ['name', true],
+    ['name', false],
+    ['modified', true],
+    ['modified', false],
+    ['size', true],
+    ['size', false],
+    [null, false],
+  ] as const)('%s ascending=%s: each further page gives the order a full sort gives', async (field, asc) => {
+    const drive = new FakeDrive(records());
+    const prefs = new MemoryPreferences();
+    await prefs.setString(PREF_SORT_FIELD, field ?? '');
+    await prefs.setBool(PREF_SORT_ASC, asc);
+    const { page } = pageOf(drive, { prefs });
+    await page.start();
+    await drive.settle();
+    for (let n = 1; page.getSnapshot().hasMore; n++) {
+      const s = page.getSnapshot();
+      expect(s.sortField).toBe(field);
+      expect(ids(s.displayedFiles)).toEqual(ids(applySort(s.allFiles, field, asc)));
+      page.onScroll(1000, 1000);
+      await drive.settle();
+      expect(page.getSnapshot().allFiles.length).toBe(Math.min(280, (n + 1) * 50));
+    }
+    const s = page.getSnapshot();
+    expect(ids(s.displayedFiles)).toEqual(ids(applySort(s.allFiles, field, asc)));
+  });
+
+  it('keeps the full order when the direction changes between pages', async () => {
+    const drive = new FakeDrive(records());
+    const { page } = pageOf(drive);
+    await page.start();
+    await page.loadViewPrefs();
+    await page.onSortSelected('size');
+    page.onScroll(1000, 1000);
+    await drive.settle();
+    await page.onSortSelected('size'); // now descending
+    page.onScroll(1000, 1000);
+    await drive.settle();
+    const s = page.getSnapshot();
+    expect(s.allFiles).toHaveLength(150);
+    expect([s.sortField, s.sortAscending]).toEqual(['size', false]);
+    expect(ids(s.displayedFiles)).toEqual(ids(applySort(s.allFiles, 'size', false)));
+  });
+});
+
 describe('sort menu and preferences', () => {
   const drive = () =>
     new FakeDrive([

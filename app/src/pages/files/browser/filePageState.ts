@@ -69,6 +69,34 @@ export function applySort(files: readonly FileItem[], field: FileSortField | nul
   return out;
 }
 
+/**
+ * `sorted` (the display order of some items, as applySort gives it) with `added` taken in, as if
+ * they had followed those items in the server's order: the same list applySort gives for all of
+ * them, found by sorting only the added items and merging.
+ */
+export function mergeSorted(
+  sorted: readonly FileItem[],
+  added: readonly FileItem[],
+  field: FileSortField,
+  ascending: boolean,
+): FileItem[] {
+  const cmp = (a: FileItem, b: FileItem) => compareBy(field, a, b) || compareText(a.fileName, b.fileName);
+  const next = applySort(added, field, ascending);
+  const out = new Array<FileItem>(sorted.length + next.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  // Ties: ascending keeps the earlier (already listed) item first, descending the later one, as
+  // reversing the whole ascending list does.
+  while (i < sorted.length && j < next.length) {
+    const c = cmp(sorted[i], next[j]);
+    out[k++] = (ascending ? c <= 0 : c > 0) ? sorted[i++] : next[j++];
+  }
+  while (i < sorted.length) out[k++] = sorted[i++];
+  while (j < next.length) out[k++] = next[j++];
+  return out;
+}
+
 /** The stored text of "file_sort_field" → field; none for missing, empty or unknown texts. */
 export function parseSortField(text: string | null | undefined): FileSortField | null {
   return FILE_SORT_FIELDS.find((f) => f === text) ?? null;
@@ -178,7 +206,7 @@ export class FilePageController extends Store<FilePageSnapshot> {
     from: readonly FileItem[];
     field: FileSortField | null;
     ascending: boolean;
-    list: FileItem[];
+    list: readonly FileItem[];
   } | null = null;
   /** Last scroll position of the list or grid (not part of the snapshot: it changes per frame). */
   scrollOffset = 0;
@@ -244,13 +272,27 @@ export class FilePageController extends Store<FilePageSnapshot> {
     this.ui = ui;
   }
 
-  /** allFiles in the current sort, computed again only when either changes. */
-  private displayed(): FileItem[] {
+  /**
+   * allFiles in the current sort, computed again only when either changes. Both lists are never
+   * changed in place, so the server's order is allFiles itself, and a further page is merged into
+   * the sorted list instead of sorting everything again: a page costs its own size, not the folder's.
+   */
+  private displayed(): readonly FileItem[] {
     const from = this.list.getSnapshot().items;
+    const field = this.sortField;
+    const ascending = this.sortAscending;
     const c = this.sorted;
-    if (c && c.from === from && c.field === this.sortField && c.ascending === this.sortAscending) return c.list;
-    const list = applySort(from, this.sortField, this.sortAscending);
-    this.sorted = { from, field: this.sortField, ascending: this.sortAscending, list };
+    if (c && c.field === field && c.ascending === ascending) {
+      if (c.from === from) return c.list;
+      const added = field === null ? null : this.list.appendedTo(c.from);
+      if (added && field !== null) {
+        const list = mergeSorted(c.list, added, field, ascending);
+        this.sorted = { from, field, ascending, list };
+        return list;
+      }
+    }
+    const list = field === null ? from : applySort(from, field, ascending);
+    this.sorted = { from, field, ascending, list };
     return list;
   }
 
