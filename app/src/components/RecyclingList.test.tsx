@@ -135,6 +135,24 @@ describe('recycling file list', () => {
     expect(screen.getByTestId('file-row-b45')).toHaveTextContent('改名.txt', { exact: false });
   });
 
+  it("opens at the page's last position", async () => {
+    const files = makeFiles(300);
+    const h = handlers();
+    await show(
+      <FileListWidget
+        {...h}
+        files={files}
+        hasMore
+        isLoadingMore={false}
+        isLoading={false}
+        emptyState={null}
+        initialScrollOffset={120 * ROW}
+      />,
+    );
+    expect(rowIds()).toContain('f125');
+    expect(rowIds()).not.toContain('f0');
+  });
+
   it('never shows the broken image of the item a slot held before', async () => {
     const files = Array.from({ length: 300 }, (_, i) =>
       item({ fileId: `t${i}`, fileName: `t${i}.jpg`, thumbnail: `https://cdn.example/t${i}.jpg` }),
