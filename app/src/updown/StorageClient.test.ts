@@ -1,11 +1,13 @@
 /** @jest-environment node */
 // The storage protocol against a crafted loopback server: how each answer is read, and which
 // failures are final (a refusal, a lost session) and which may be repeated.
+import * as net from 'node:net';
 import { Readable } from 'node:stream';
 
 import { refusedUrl, startCraftedServer, type CraftedAnswer, type CraftedServer } from '../system/testSupport';
 import { Cancelled } from './engine/abort';
 import { StorageClient, StorageError, type StorageErrorKind } from './StorageClient';
+import { eventually } from './uploadTestSupport';
 
 let server: CraftedServer;
 let answer: CraftedAnswer | 'stall';
@@ -140,6 +142,40 @@ describe('the chunk PUT', () => {
       '1000',
       1000,
     ]);
+  });
+
+  it('stops sending a body the server answered before reading it, so its bytes may be reused', async () => {
+    // Answers at the first bytes, then reads nothing until the client has its answer.
+    let received = 0;
+    let closed = false;
+    let peer: net.Socket | null = null;
+    const early = net.createServer((socket) => {
+      peer = socket;
+      socket.once('data', (first: Buffer) => {
+        received += first.length;
+        socket.pause();
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"code":0}');
+        socket.on('data', (d: Buffer) => (received += d.length));
+      });
+      socket.on('close', () => (closed = true));
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    try {
+      const size = 64 * 1024 * 1024;
+      const data = Buffer.alloc(size, 7);
+      const { port } = early.address() as net.AddressInfo;
+      await client.putChunk(`http://127.0.0.1:${port}/put/9`, {
+        data,
+        length: size,
+        setsLength: true,
+        close: () => undefined,
+      });
+      peer!.resume();
+      await eventually(() => closed);
+      expect(received).toBeLessThan(size);
+    } finally {
+      early.close();
+    }
   });
 
   it('a PUT without progress for the time-out is ended as transient; a cancelled one as Cancelled', async () => {

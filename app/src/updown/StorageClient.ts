@@ -134,6 +134,15 @@ export interface StorageClientOptions {
   timeoutMs?: number;
 }
 
+/**
+ * Ends a Node request still sending its body when the PUT settles (an answer that came early, a
+ * failure): the body's bytes may be reused for the next chunk once its PUT has settled.
+ */
+function stopSending(request: unknown): void {
+  const r = request as { writableFinished?: unknown; destroy?: unknown } | null | undefined;
+  if (r && r.writableFinished === false && typeof r.destroy === 'function') (r.destroy as () => void)();
+}
+
 export class StorageClient {
   readonly http: AxiosInstance;
   private readonly timers: Timers;
@@ -166,9 +175,9 @@ export class StorageClient {
   }
 
   /**
-   * Sends one chunk body. No overall time limit (a 10 MiB chunk may take minutes on a slow link),
-   * but a stretch without progress as long as the time-out ends the attempt. A cancelled signal
-   * ends it with `Cancelled`.
+   * Sends one chunk body; once it settles, the body is no longer read. No overall time limit (a
+   * 10 MiB chunk may take minutes on a slow link), but a stretch without progress as long as the
+   * time-out ends the attempt. A cancelled signal ends it with `Cancelled`.
    */
   async putChunk(url: string, body: RangeBody, opts: PutOptions = {}): Promise<void> {
     const attempt = new AbortController();
@@ -205,8 +214,10 @@ export class StorageClient {
       },
     };
     try {
-      await this.http.put(url, body.data, config);
+      const res = await this.http.put(url, body.data, config);
+      stopSending(res.request);
     } catch (e) {
+      stopSending((e as { request?: unknown } | null)?.request);
       if (signal?.aborted) throw new Cancelled(signal.reason);
       if (stalled)
         throw new StorageError('transient', `${this.timeoutMs / 1000} 秒无进展，已中断`, 'put', undefined, true);

@@ -327,7 +327,7 @@ describe('tasks belong to the account that made them', () => {
 });
 
 describe('chunk bodies', () => {
-  it('hands the client a stream of the range, never the chunk in memory', async () => {
+  it('streams a chunk over the in-memory limit, never holding it whole; a small one goes as its bytes', async () => {
     const CHUNK = 128 * MIB;
     const f = makeFile(CHUNK + 10);
     const seen: { isStream: boolean; bytes: number; length: string | undefined }[] = [];
@@ -343,6 +343,9 @@ describe('chunk bodies', () => {
             bytes += (piece as Buffer).length;
             peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
           }
+        } else if (Buffer.isBuffer(data)) {
+          // The file's last 10 bytes, as written by makeFile.
+          bytes = data.equals(f.bytes.subarray(CHUNK)) ? data.length : -1;
         }
         seen.push({
           isStream: data instanceof Readable,
@@ -376,7 +379,7 @@ describe('chunk bodies', () => {
     expect(m.getTask(id)?.status).toBe(UploadStatus.complete);
     expect(seen).toEqual([
       { isStream: true, bytes: CHUNK, length: String(CHUNK) },
-      { isStream: true, bytes: 10, length: '10' },
+      { isStream: false, bytes: 10, length: '10' },
     ]);
     // Reading the chunk whole would hold all of it at once; a stream holds a few pieces (and
     // whatever the collector has not reclaimed yet).

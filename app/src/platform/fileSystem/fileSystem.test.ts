@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Readable } from 'node:stream';
 
-import { fileSystem, getNodeAppDir, setNodeAppDir } from './index';
+import { fileSystem, getNodeAppDir, NodeFileSystem, readRangeInto, setNodeAppDir } from './index';
 import type { FileSystem } from './types';
 
 // The cases use only the contract, so they hold for the browser variant as well.
@@ -118,5 +119,52 @@ describe('Node app folder', () => {
     expect(getNodeAppDir()).toBe(appDir);
     expect(await fileSystem.documentsDir()).toBe(path.join(appDir, 'documents'));
     expect(await fileSystem.cacheDir()).toBe(path.join(appDir, 'cache'));
+  });
+});
+
+/** All of a range body's bytes, whatever form the body takes. */
+async function bodyBytes(data: unknown): Promise<Buffer> {
+  if (Buffer.isBuffer(data)) return Buffer.from(data);
+  const parts: Buffer[] = [];
+  for await (const piece of data as Readable) parts.push(piece as Buffer);
+  return Buffer.concat(parts);
+}
+
+describe('Node range bodies', () => {
+  const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 251));
+  let file: string;
+  beforeAll(async () => {
+    file = path.join(appDir, 'ranges.bin');
+    await fsp.writeFile(file, bytes);
+  });
+
+  it.each([
+    // below the in-memory limit: the bytes themselves, in a buffer that is used again once closed
+    ['in memory', new NodeFileSystem(4096), true],
+    ['streamed', new NodeFileSystem(4), false],
+  ])('hands out exactly the range, %s, however often buffers are reused', async (_label, fsys, inMemory) => {
+    // A long range first, then shorter ones that reuse its buffer: none may carry its bytes on.
+    for (const [offset, length] of [
+      [0, 3000],
+      [1000, 5],
+      [4990, 10],
+      [2, 2999],
+    ]) {
+      const body = await fsys.rangeBody(file, offset, length);
+      expect(Buffer.isBuffer(body.data)).toBe(inMemory);
+      expect([body.length, (await bodyBytes(body.data)).equals(bytes.subarray(offset, offset + length))]).toEqual([
+        length,
+        true,
+      ]);
+      body.close();
+      body.close();
+    }
+  });
+
+  it('refuses a range the file does not reach, also when the file shrinks after it was measured', async () => {
+    await expect(new NodeFileSystem().rangeBody(file, 4000, 1001)).rejects.toThrow('文件短于 5001 字节');
+    // The read itself meets the end: no byte of the buffer's earlier content may pass as the range.
+    const buffer = Buffer.alloc(100, 0xaa);
+    await expect(readRangeInto(file, buffer, 4950, 100)).rejects.toThrow('文件短于 5050 字节');
   });
 });

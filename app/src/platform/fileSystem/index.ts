@@ -8,6 +8,10 @@ import type { FileStat, FileSystem, RangeBody } from './types';
 
 /** Read size of chunk bodies streamed from disk. */
 const RANGE_READ_BYTES = 1024 * 1024;
+/** Ranges up to this length are read into memory whole; longer ones are streamed. */
+export const IN_MEMORY_RANGE_BYTES = 32 * 1024 * 1024;
+/** Buffers of closed in-memory ranges kept for the next ones. */
+const KEPT_RANGE_BUFFERS = 4;
 
 export type { FileStat, FileSystem, RangeBody } from './types';
 
@@ -38,8 +42,32 @@ function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+function shortFile(end: number): Error {
+  return new Error(`读取分片失败: 文件短于 ${end} 字节`);
+}
+
+/**
+ * Reads `length` bytes from `offset` of the file into the start of `buffer`; rejects when the file
+ * ends before (it shrank since it was measured), so no byte of the buffer's earlier use is sent.
+ */
+export async function readRangeInto(p: string, buffer: Buffer, offset: number, length: number): Promise<void> {
+  const handle = await fsp.open(p, 'r');
+  try {
+    for (let done = 0; done < length;) {
+      const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+      if (bytesRead === 0) throw shortFile(offset + length);
+      done += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 export class NodeFileSystem implements FileSystem {
   readonly rangeBodyInMemory = false;
+  private readonly spareBuffers: Buffer[] = [];
+
+  constructor(private readonly inMemoryRangeBytes = IN_MEMORY_RANGE_BYTES) {}
 
   documentsDir(): Promise<string> {
     return ensureDir(path.join(getNodeAppDir(), 'documents'));
@@ -100,17 +128,49 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * A stream of the range: the HTTP client reads it as the socket drains, never all at once. Reads
-   * of 1 MiB rather than the default 64 KiB: small reads made the PUT about twice as slow.
+   * Ranges up to `inMemoryRangeBytes` (every chunk of files up to about 20 GB) are read into memory
+   * with one read, into a buffer kept for the next range once the body is closed: a 10 MiB stream
+   * cost a file open, ten reads into fresh memory and the HTTP client's slicing of each, most of
+   * it between one PUT and the next, and fresh 10 MiB buffers cost page faults and full garbage
+   * collections. Longer ranges are streamed (reads of 1 MiB rather than the default 64 KiB: small
+   * reads made the PUT about twice as slow). The bytes of a closed body may be overwritten.
    */
   async rangeBody(p: string, offset: number, length: number): Promise<RangeBody> {
     const s = await fsp.stat(p);
-    if (!s.isFile() || s.size < offset + length) throw new Error(`读取分片失败: 文件短于 ${offset + length} 字节`);
+    if (!s.isFile() || s.size < offset + length) throw shortFile(offset + length);
+    if (length > 0 && length <= this.inMemoryRangeBytes) {
+      const buffer = this.takeBuffer(length);
+      try {
+        await readRangeInto(p, buffer, offset, length);
+      } catch (e) {
+        this.keepBuffer(buffer);
+        throw e;
+      }
+      let open = true;
+      const close = () => {
+        if (open) this.keepBuffer(buffer);
+        open = false;
+      };
+      return { data: buffer.subarray(0, length), length, setsLength: true, close };
+    }
     const stream =
       length > 0
         ? fs.createReadStream(p, { start: offset, end: offset + length - 1, highWaterMark: RANGE_READ_BYTES })
         : Readable.from([]);
     return { data: stream, length, setsLength: true, close: () => stream.destroy() };
+  }
+
+  private takeBuffer(length: number): Buffer {
+    const at = this.spareBuffers.findIndex((b) => b.length >= length);
+    if (at >= 0) return this.spareBuffers.splice(at, 1)[0];
+    return Buffer.allocUnsafeSlow(length);
+  }
+
+  /** Keeps the largest few. */
+  private keepBuffer(buffer: Buffer): void {
+    this.spareBuffers.push(buffer);
+    this.spareBuffers.sort((a, b) => b.length - a.length);
+    this.spareBuffers.length = Math.min(this.spareBuffers.length, KEPT_RANGE_BUFFERS);
   }
 
   readText(p: string): Promise<string> {
