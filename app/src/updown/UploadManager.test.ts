@@ -10,7 +10,7 @@ import { contentPath } from '@vessa/server/src/files/store';
 import { setStorageFaults } from '@vessa/server/src/storage/faults';
 import { startDriveServer, type StartOptions, type TestDriveServer } from '@vessa/server/src/testing';
 
-import { fileSystem, setNodeAppDir } from '../platform/fileSystem';
+import { fileSystem, setNodeAppDir, type FileSystem } from '../platform/fileSystem';
 import { FilePreferences, MemoryPreferences, type Preferences } from '../platform/preferences';
 import { getNoticeState, resetNotices } from '../utils/notice';
 import { UPLOAD_TASKS_KEY, UploadManager, type UploadManagerOptions } from './UploadManager';
@@ -168,6 +168,85 @@ describe('the next chunk is prepared while one is sent', () => {
     // Chunk 0's PUT was cut by the pause: it goes again, then the rest, one after another.
     expect(tap.putParts).toEqual([1, 1, 2, 3]);
     expect(committedBytes(f.name)?.equals(f.bytes)).toBe(true);
+  });
+});
+
+/** The Node file system, counting the range bodies it handed out and not yet closed. */
+function countingFileSystem() {
+  const opened: number[] = [];
+  let open = 0;
+  const fsys: FileSystem = Object.create(fileSystem) as FileSystem;
+  fsys.rangeBody = async (p, offset, length) => {
+    const body = await fileSystem.rangeBody(p, offset, length);
+    opened.push(offset);
+    open++;
+    let closed = false;
+    return {
+      ...body,
+      close: () => {
+        if (!closed) open--;
+        closed = true;
+        body.close();
+      },
+    };
+  };
+  return { fsys, opened, open: () => open };
+}
+
+describe('the next chunk is read while one is sent', () => {
+  it.each([
+    ['the run is paused', 'pause'],
+    // the server cuts chunk 0's body; its retry reads the chunk again
+    ['a PUT is cut and sent again', 'cut'],
+  ] as const)('lets the bytes read ahead go when %s, and sends the right bytes after', async (_l, how) => {
+    const tap = new StorageTap();
+    const counting = countingFileSystem();
+    const m = newManager({ tap, fileSystem: counting.fsys });
+    const f = makeFile(THREE_CHUNKS);
+    const { id } = await registerUpload(m, user, f.path);
+    tap.hold((r) => r.part === 1);
+    const run = m.startUpload(id);
+    const held = await tap.waitHeld(1);
+    // Chunk 1 is read while chunk 0's PUT is still held.
+    await eventually(() => counting.opened.includes(10 * MIB));
+    if (how === 'pause') {
+      m.pauseUpload(id);
+      await within(run);
+      tap.releaseAll();
+      await held.settled;
+      await eventually(() => counting.open() === 0);
+      await m.resumeUpload(id);
+    } else {
+      setStorageFaults(drive.ctx, { chunkDropRate: 1 });
+      held.release();
+      await tap.waitHeld(2);
+      setStorageFaults(drive.ctx, {});
+      tap.releaseAll();
+      await run;
+      expect(tap.putParts).toEqual([1, 1, 2, 3]);
+    }
+    expect([m.getTask(id)?.status, m.getTask(id)?.errorMessage]).toEqual([UploadStatus.complete, null]);
+    expect(committedBytes(f.name)?.equals(f.bytes)).toBe(true);
+    expect(counting.open()).toBe(0);
+  });
+
+  it('does not file a chunk read ahead with bytes the file no longer has', async () => {
+    const tap = new StorageTap();
+    const counting = countingFileSystem();
+    const m = newManager({ tap, fileSystem: counting.fsys });
+    const f = makeFile(THREE_CHUNKS);
+    const { id } = await registerUpload(m, user, f.path);
+    tap.hold((r) => r.part === 1);
+    const run = m.startUpload(id);
+    await tap.waitHeld(1);
+    await eventually(() => counting.opened.includes(10 * MIB));
+    // Rewritten (same size) after chunk 1 was read: chunk 2 is read from the new bytes.
+    writeFileSync(f.path, randomBytes(THREE_CHUNKS));
+    tap.releaseAll();
+    await run;
+    expect(m.getTask(id)?.status).toBe(UploadStatus.failed);
+    expect(committedBytes(f.name)).toBeNull();
+    expect(counting.open()).toBe(0);
   });
 });
 

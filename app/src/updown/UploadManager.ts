@@ -698,9 +698,9 @@ export class UploadManager {
   }
 
   /**
-   * One PUT in flight at a time; the next chunk is claimed and its URL obtained while the current
-   * one is sent, so the PUTs follow one another without a gap. A claimed chunk not sent when the
-   * loop stops counts as missing again.
+   * One PUT in flight at a time; the next chunk is claimed, its URL obtained and its bytes read
+   * while the current one is sent, so the PUTs follow one another without a gap. A claimed chunk
+   * not sent when the loop stops counts as missing again, and its bytes read ahead are let go.
    */
   private async sendAndCommit(task: UploadTaskInfo, run: Run): Promise<void> {
     let next: ChunkPrefetch | null = null;
@@ -710,9 +710,9 @@ export class UploadManager {
         next = null;
         const index = await this.claimed(task, current);
         if (index === null) break;
-        // Another chunk is still missing besides this one: ask for it now.
+        // Another chunk is still missing besides this one: ask for it (and read it) now.
         if (completedCount(task) + 1 < task.totalChunks) next = this.prefetchChunk(task, run);
-        await this.uploadSingleChunk(task, index, run);
+        await this.uploadSingleChunk(task, index, run, current.body);
       }
     } finally {
       if (next) await this.dropPrefetch(task, next);
@@ -756,13 +756,41 @@ export class UploadManager {
     return null;
   }
 
-  /** Starts claiming the next missing chunk, under a token of its own that the run's cancels too. */
+  /**
+   * Starts claiming the next missing chunk, under a token of its own that the run's cancels too,
+   * and reads the claimed chunk's bytes.
+   */
   private prefetchChunk(task: UploadTaskInfo, run: Run): ChunkPrefetch {
     const { controller, detach } = childController(run.signal);
     const result = this.fetchSingleChunk(task, run, controller.signal).finally(detach);
     // Judged where it is awaited; a prefetch dropped unawaited must not count as unhandled.
     result.catch(() => undefined);
-    return { controller, result };
+    const body = result.then(
+      (index) => (index === null ? null : this.readAhead(task, index, controller.signal)),
+      () => null,
+    );
+    return { controller, result, body };
+  }
+
+  /**
+   * The body of chunk `index`, read now for a PUT that follows; null where it is left to the PUT:
+   * the memory budget is taken (bodies held in memory never wait for it here), the read failed
+   * (the PUT meets the failure itself) or the claim was dropped meanwhile.
+   */
+  private async readAhead(task: UploadTaskInfo, index: number, signal: AbortSignal): Promise<ReadAhead | null> {
+    const range = chunkRange(task, index);
+    if (!range) return null;
+    const budgeted = this.fileSystem.rangeBodyInMemory ? range.length : 0;
+    if (!this.bodyBudget.tryAcquire(budgeted)) return null;
+    const ahead = new ReadAhead(index, budgeted, this.bodyBudget);
+    try {
+      if (!signal.aborted) ahead.body = await this.fileSystem.rangeBody(task.filePath, range.start, range.length);
+    } catch {
+      // Read again by the PUT.
+    }
+    if (ahead.body && !signal.aborted) return ahead;
+    ahead.dispose();
+    return null;
   }
 
   /** The claimed index of a prefetch; its failure reaches the task only here, after the chunk before it. */
@@ -779,6 +807,7 @@ export class UploadManager {
   private async dropPrefetch(task: UploadTaskInfo, prefetch: ChunkPrefetch): Promise<void> {
     prefetch.controller.abort('Prefetch dropped');
     const index = await prefetch.result.catch(() => null);
+    (await prefetch.body.catch(() => null))?.dispose();
     if (index === null) return;
     await this.chunkLock.run(() => {
       task.pendingChunks.delete(index);
@@ -812,13 +841,24 @@ export class UploadManager {
     return this.storage.chunkUrl(task.storageHost, task.uploadId, index, { signal, headers: task.headers });
   }
 
-  private async uploadSingleChunk(task: UploadTaskInfo, index: number, run: Run): Promise<void> {
+  /** Sends chunk `index`; the first attempt takes the bytes read ahead, if any, and later ones read again. */
+  private async uploadSingleChunk(
+    task: UploadTaskInfo,
+    index: number,
+    run: Run,
+    readAhead: Promise<ReadAhead | null>,
+  ): Promise<void> {
+    let ahead: Promise<ReadAhead | null> | null = readAhead;
     await this.chunkLock.run(() => {
       task.pendingChunks.delete(index);
       task.uploadingChunks.add(index);
     });
     try {
-      await this.withRetries(run, true, () => this.putChunk(task, index, run));
+      await this.withRetries(run, true, () => {
+        const first = ahead;
+        ahead = null;
+        return this.putChunk(task, index, run, first);
+      });
     } catch (e) {
       await this.chunkLock.run(() => {
         task.uploadingChunks.delete(index);
@@ -831,6 +871,9 @@ export class UploadManager {
       }
       if (isStorageError(e, 'sessionGone')) throw e;
       throw this.fail(task, `分片 ${index} 上传失败: ` + errorText(e));
+    } finally {
+      // Never sent (the run ended before its first attempt).
+      if (ahead) void ahead.then((a) => a?.dispose());
     }
     await this.chunkLock.run(() => {
       task.uploadingChunks.delete(index);
@@ -845,19 +888,29 @@ export class UploadManager {
    * One PUT attempt of chunk `index`. The body is read from the file while it is sent (a stream
    * or a slice); where the platform can only hold it in memory, such bodies share a byte budget.
    */
-  private async putChunk(task: UploadTaskInfo, index: number, run: Run): Promise<void> {
-    const start = index * task.chunkSize;
-    const length = Math.min(task.totalBytes, start + task.chunkSize) - start;
-    if (!(length > 0)) throw new StepError(`分片 ${index} 超出文件范围`);
-    const url = task.chunkUrls.get(index);
-    if (!url) throw new StepError(`分片 ${index} 缺少上传地址`);
-    const budgeted = this.fileSystem.rangeBodyInMemory ? length : 0;
-    await this.bodyBudget.acquire(budgeted, run.signal);
-    let body: RangeBody | null = null;
+  private async putChunk(
+    task: UploadTaskInfo,
+    index: number,
+    run: Run,
+    readAhead: Promise<ReadAhead | null> | null,
+  ): Promise<void> {
+    const ready = readAhead ? await readAhead : null;
+    const range = chunkRange(task, index);
+    if (!range || ready?.index !== index) ready?.dispose();
+    if (!range) throw new StepError(`分片 ${index} 超出文件范围`);
+    let ahead = ready?.index === index ? ready : null;
     try {
+      const url = task.chunkUrls.get(index);
+      if (!url) throw new StepError(`分片 ${index} 缺少上传地址`);
+      if (!ahead) {
+        const budgeted = this.fileSystem.rangeBodyInMemory ? range.length : 0;
+        await this.bodyBudget.acquire(budgeted, run.signal);
+        ahead = new ReadAhead(index, budgeted, this.bodyBudget);
+        if (run.signal.aborted) throw new RunCancelled();
+        ahead.body = await this.fileSystem.rangeBody(task.filePath, range.start, range.length);
+      }
       if (run.signal.aborted) throw new RunCancelled();
-      body = await this.fileSystem.rangeBody(task.filePath, start, length);
-      if (run.signal.aborted) throw new RunCancelled();
+      const body: RangeBody = ahead.body!;
       const sent = body.length;
       await this.storage.putChunk(url, body, {
         signal: run.signal,
@@ -865,8 +918,7 @@ export class UploadManager {
         onProgress: (n) => this.onChunkProgress(task, run, sent, n),
       });
     } finally {
-      body?.close();
-      this.bodyBudget.release(budgeted);
+      ahead?.dispose();
     }
   }
 
@@ -1221,6 +1273,34 @@ function isPlaceholder(task: UploadTaskInfo): boolean {
 interface ChunkPrefetch {
   controller: AbortController;
   result: Promise<number | null>;
+  /** The claimed chunk's body, read meanwhile; null when the PUT reads it. */
+  body: Promise<ReadAhead | null>;
+}
+
+/** Bytes of chunk `index` held for its PUT, with the memory budget they take; let go exactly once. */
+class ReadAhead {
+  body: RangeBody | null = null;
+  private held = true;
+
+  constructor(
+    readonly index: number,
+    private readonly budgeted: number,
+    private readonly budget: ByteBudget,
+  ) {}
+
+  dispose(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.body?.close();
+    this.budget.release(this.budgeted);
+  }
+}
+
+/** Where chunk `index` lies in the file; null outside it. */
+function chunkRange(task: UploadTaskInfo, index: number): { start: number; length: number } | null {
+  const start = index * task.chunkSize;
+  const length = Math.min(task.totalBytes, start + task.chunkSize) - start;
+  return length > 0 ? { start, length } : null;
 }
 
 /** Bytes held at once, up to a limit; one holder may always go ahead, however large. */
@@ -1245,6 +1325,14 @@ class ByteBudget {
     }
     if (signal.aborted) throw new RunCancelled();
     this.held += bytes;
+  }
+
+  /** Takes the bytes only when that needs no wait. */
+  tryAcquire(bytes: number): boolean {
+    if (bytes <= 0) return true;
+    if (this.held > 0 && this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    return true;
   }
 
   release(bytes: number): void {
