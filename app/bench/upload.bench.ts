@@ -18,9 +18,9 @@
  *   into the contents. Every byte is written once, read back once and hashed once (one MD5 stream,
  *   off the request thread).
  * - `curl -T`: one PUT streamed into one file, never committed: every byte written once, nothing
- *   hashed. A second run sends the same PUT with `md5sum`'s digest as Content-MD5, so the server
- *   hashes it on a worker while it streams: the whole-file check the commit makes, without the
- *   per-chunk requests.
+ *   hashed. A second run sends the same bytes with `md5sum`'s digest as Content-MD5 to the fresh
+ *   last chunk of a second throwaway session, so the server hashes them on a worker while they
+ *   stream into place: the whole-file check the commit makes, without the per-chunk requests.
  * The ratio is taken against the plain run, the faster baseline; the checked one is shown beside it.
  * Target: the manager reaches at least 0.9 of the baseline's throughput.
  *
@@ -215,8 +215,9 @@ async function main(): Promise<void> {
     if (size === 1024 * MIB) {
       const url = await sinkUrl(user);
       curlSeconds = await curlPut(file, url);
-      // Sent again (it replaces the sink's chunk), checked by the server against md5sum's digest.
-      checkedCurlSeconds = await curlPut(file, url, [
+      // To a fresh chunk of a second sink, as the first send was: a chunk sent again takes the
+      // slower way through a file of its own. Checked by the server against md5sum's digest.
+      checkedCurlSeconds = await curlPut(file, await sinkUrl(user), [
         `Content-MD5: ${Buffer.from(expectedMd5, 'hex').toString('base64')}`,
       ]);
     }
