@@ -122,8 +122,22 @@ export interface Session {
   signin_id: string | null;
 }
 
+/**
+ * Prepared statements of the calls every chunk makes (URL, PUT, digest, sync), kept per database:
+ * preparing one cost more than running it, several times per chunk.
+ */
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function statement(ctx: DriveContext, sql: string): Database.Statement {
+  let byText = prepared.get(ctx.db);
+  if (!byText) prepared.set(ctx.db, (byText = new Map()));
+  let st = byText.get(sql);
+  if (!st) byText.set(sql, (st = ctx.db.prepare(sql)));
+  return st;
+}
+
 export function getSession(ctx: DriveContext, id: number): Session | null {
-  return (ctx.db.prepare(`SELECT * FROM upload_sessions WHERE id = ?`).get(id) as Session | undefined) ?? null;
+  return (statement(ctx, `SELECT * FROM upload_sessions WHERE id = ?`).get(id) as Session | undefined) ?? null;
 }
 
 export interface NewSession {
@@ -207,7 +221,7 @@ export function sessionsOf(ctx: DriveContext, userId: number): Session[] {
 }
 
 export function touchSession(ctx: DriveContext, id: number): void {
-  ctx.db.prepare(`UPDATE upload_sessions SET updated_at = ? WHERE id = ?`).run(ctx.config.now(), id);
+  statement(ctx, `UPDATE upload_sessions SET updated_at = ? WHERE id = ?`).run(ctx.config.now(), id);
 }
 
 export function sessionDir(ctx: DriveContext, id: number): string {
@@ -226,13 +240,13 @@ function oldChunkPath(ctx: DriveContext, id: number, index: number): string {
 
 /** The chunks written, by 0-based index. */
 export function presentChunks(ctx: DriveContext, s: Pick<Session, 'id' | 'total_chunks'>): Set<number> {
-  const rows = ctx.db.prepare(`SELECT idx FROM upload_chunks WHERE session_id = ?`).all(s.id) as { idx: number }[];
+  const rows = statement(ctx, `SELECT idx FROM upload_chunks WHERE session_id = ?`).all(s.id) as { idx: number }[];
   return new Set(rows.map((r) => r.idx).filter((i) => i < s.total_chunks));
 }
 
 export function chunkPresent(ctx: DriveContext, sessionId: number, index: number): boolean {
   return (
-    ctx.db.prepare(`SELECT 1 FROM upload_chunks WHERE session_id = ? AND idx = ?`).get(sessionId, index) !== undefined
+    statement(ctx, `SELECT 1 FROM upload_chunks WHERE session_id = ? AND idx = ?`).get(sessionId, index) !== undefined
   );
 }
 
@@ -245,7 +259,7 @@ export function firstMissing(ctx: DriveContext, s: Pick<Session, 'id' | 'total_c
 
 /** Chunk `index` no longer counts: its bytes are about to change. */
 export function forgetChunk(ctx: DriveContext, sessionId: number, index: number): void {
-  ctx.db.prepare(`DELETE FROM upload_chunks WHERE session_id = ? AND idx = ?`).run(sessionId, index);
+  statement(ctx, `DELETE FROM upload_chunks WHERE session_id = ? AND idx = ?`).run(sessionId, index);
 }
 
 /**
@@ -254,19 +268,22 @@ export function forgetChunk(ctx: DriveContext, sessionId: number, index: number)
  */
 export const recordChunk = (ctx: DriveContext, sessionId: number, index: number): boolean =>
   ctx.db.transaction(() => {
-    const touched = ctx.db
-      .prepare(`UPDATE upload_sessions SET updated_at = ? WHERE id = ?`)
-      .run(ctx.config.now(), sessionId);
+    const touched = statement(ctx, `UPDATE upload_sessions SET updated_at = ? WHERE id = ?`).run(
+      ctx.config.now(),
+      sessionId,
+    );
     if (touched.changes === 0) return false;
-    ctx.db
-      .prepare(`INSERT OR REPLACE INTO upload_chunks (session_id, idx, unsynced) VALUES (?, ?, ?)`)
-      .run(sessionId, index, BOOT_ID);
+    statement(ctx, `INSERT OR REPLACE INTO upload_chunks (session_id, idx, unsynced) VALUES (?, ?, ?)`).run(
+      sessionId,
+      index,
+      BOOT_ID,
+    );
     return true;
   })();
 
 /** The chunks' bytes reached the disk (by a sync that began after they were written). */
 export function markSynced(ctx: DriveContext, sessionId: number, indices: Iterable<number>): void {
-  const mark = ctx.db.prepare(`UPDATE upload_chunks SET unsynced = NULL WHERE session_id = ? AND idx = ?`);
+  const mark = statement(ctx, `UPDATE upload_chunks SET unsynced = NULL WHERE session_id = ? AND idx = ?`);
   ctx.db.transaction(() => {
     for (const i of indices) mark.run(sessionId, i);
   })();
