@@ -40,6 +40,7 @@ import * as path from 'node:path';
 import axios from 'axios';
 
 import { contentPath } from '@vessa/server/src/files/store';
+import { dropSession, sessionsOf } from '@vessa/server/src/storage/sessions';
 import { startDriveServer } from '@vessa/server/src/testing';
 
 import { setNodeAppDir } from '../src/platform/fileSystem';
@@ -127,6 +128,8 @@ interface BenchDrive {
   user: DriveUser;
   /** Absolute path of the stored bytes of the user's file of that name. */
   contentPathOf(name: string): Promise<string | null>;
+  /** Drops the throwaway sessions and waits until their bytes are deleted. */
+  dropSinks(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -141,13 +144,21 @@ async function startInProcess(dataDir: string): Promise<BenchDrive> {
         .get(userId, name) as { content_id: number } | undefined;
       return row ? contentPath(drive.ctx, row.content_id) : null;
     },
+    async dropSinks() {
+      for (const s of sessionsOf(drive.ctx, userId)) if (s.name === 'sink.bin') dropSession(drive.ctx, s.id);
+      const trash = path.join(dataDir, '.uploads-trash');
+      while ((await fsp.readdir(trash).catch(() => [])).length > 0) await new Promise((r) => setTimeout(r, 10));
+    },
     close: () => drive.close(),
   };
 }
 
-type ChildRequest = { type: 'contentPath'; name: string } | { type: 'close' };
+type ChildRequest = { type: 'contentPath'; name: string } | { type: 'dropSinks' } | { type: 'close' };
 type ChildAnswer =
-  { type: 'ready'; user: DriveUser } | { type: 'contentPath'; path: string | null } | { type: 'closed' };
+  | { type: 'ready'; user: DriveUser }
+  | { type: 'contentPath'; path: string | null }
+  | { type: 'dropped' }
+  | { type: 'closed' };
 
 /** The server in a process of its own, as a phone and its server never share a thread. */
 async function startChild(dataDir: string): Promise<BenchDrive> {
@@ -173,6 +184,9 @@ async function startChild(dataDir: string): Promise<BenchDrive> {
       const a = await ask({ type: 'contentPath', name });
       return a.type === 'contentPath' ? a.path : null;
     },
+    async dropSinks() {
+      await ask({ type: 'dropSinks' });
+    },
     async close() {
       await ask({ type: 'close' });
     },
@@ -185,6 +199,10 @@ async function driveChild(dataDir: string): Promise<void> {
     void (async () => {
       if (m.type === 'contentPath')
         process.send!({ type: 'contentPath', path: await drive.contentPathOf(m.name) } satisfies ChildAnswer);
+      if (m.type === 'dropSinks') {
+        await drive.dropSinks();
+        process.send!({ type: 'dropped' } satisfies ChildAnswer);
+      }
       if (m.type === 'close') {
         await drive.close();
         process.send!({ type: 'closed' } satisfies ChildAnswer, () => process.exit(0));
@@ -220,6 +238,8 @@ async function main(): Promise<void> {
       checkedCurlSeconds = await curlPut(file, await sinkUrl(user), [
         `Content-MD5: ${Buffer.from(expectedMd5, 'hex').toString('base64')}`,
       ]);
+      // Their 2 GiB go before the manager writes, as a re-sent chunk's file went once copied.
+      await drive.dropSinks();
     }
 
     // The manager.
