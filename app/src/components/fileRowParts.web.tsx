@@ -5,7 +5,7 @@
  * these parts were most of that cost. The look matches fileRowParts.tsx; the name keeps the
  * `dir="auto"` of the toolkit's texts.
  */
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 import { CheckMarkIcon } from './icons';
 import { addStyleSheetOnce } from './webSheet';
@@ -33,7 +33,8 @@ export function RowLeading({ children }: { children: ReactNode }) {
   return <div className="vfr-lead">{children}</div>;
 }
 
-export function RowTexts({ name, subtitle }: RowTextsProps) {
+// Memoised: a refilled row renders again only the parts whose fields changed.
+export const RowTexts = memo(function RowTexts({ name, subtitle }: RowTextsProps) {
   addSheet();
   return (
     <div className="vfr-texts">
@@ -45,18 +46,18 @@ export function RowTexts({ name, subtitle }: RowTextsProps) {
       </div>
     </div>
   );
-}
+});
 
 export function RowShell() {
   addSheet();
   return <div className="vfr-shell" />;
 }
 
-export function CheckCircle({ selected }: CheckCircleProps) {
+export const CheckCircle = memo(function CheckCircle({ selected }: CheckCircleProps) {
   addSheet();
   return (
     <div className={selected ? 'vfr-circle vfr-on' : 'vfr-circle vfr-off'}>
       {selected && <CheckMarkIcon size={10} color="#ffffff" strokeWidth={3.2} />}
     </div>
   );
-}
+});
