@@ -12,8 +12,8 @@ export type { FrameScroller, ScrollFrameProps, SlotFrameProps } from './recycler
 
 const SHEET = `
 .vrl-scroll{box-sizing:border-box;position:relative;flex:1 1 0%;min-height:0;overflow-x:hidden;overflow-y:auto;overflow-anchor:none;-webkit-overflow-scrolling:touch}
-.vrl-content{box-sizing:border-box;position:relative;width:100%;overflow:hidden}
-.vrl-slot{box-sizing:border-box;position:absolute;top:0;left:0;right:0;display:flex;flex-direction:column;contain:layout style}
+.vrl-content{box-sizing:border-box;position:relative;width:100%;overflow:hidden;contain:strict}
+.vrl-slot{box-sizing:border-box;position:absolute;top:0;left:0;right:0;display:flex;flex-direction:column;contain:strict}
 `;
 
 const addSheet = () => addStyleSheetOnce('recycling-list', SHEET);
