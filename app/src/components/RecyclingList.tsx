@@ -12,6 +12,7 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -20,7 +21,7 @@ import {
 } from 'react';
 
 import { sameNode } from './listCell';
-import { assignSlots, rowWindow, slotsInRowOrder, type RowWindow } from './recycler';
+import { assignSlots, rowsOnScreen, rowWindow, slotsInRowOrder, type RowWindow } from './recycler';
 import { type FrameScroller, ScrollFrame, SlotFrame } from './recyclerFrame';
 import type { ListScroller } from './recyclerFrameTypes';
 
@@ -111,6 +112,8 @@ export function RecyclingList(props: RecyclingListProps) {
   }, [contentHeight, viewport, onShort]);
 
   const held = slots.current;
+  // Rows on screen at this offset; the others are the overscan on either side.
+  const seen = rowsOnScreen(offset.current - padTop, viewport > 0 ? viewport : initialRows * rowHeight, rowHeight);
   return (
     <ScrollFrame
       testID={testID}
@@ -120,7 +123,13 @@ export function RecyclingList(props: RecyclingListProps) {
       scroller={scroller}
     >
       {slotsInRowOrder(held).map((slot) => (
-        <Slot key={slot} top={padTop + held[slot] * rowHeight} height={rowHeight} row={renderRow(held[slot])} />
+        <Slot
+          key={slot}
+          top={padTop + held[slot] * rowHeight}
+          height={rowHeight}
+          row={renderRow(held[slot])}
+          onScreen={held[slot] >= seen.first && held[slot] < seen.end}
+        />
       ))}
       {footerHeight > 0 && (
         <SlotFrame key="footer" top={padTop + rowCount * rowHeight} height={footerHeight}>
@@ -135,15 +144,24 @@ interface SlotProps {
   top: number;
   height: number;
   row: ReactElement;
+  /** The row is on screen (not in the overscan). */
+  onScreen: boolean;
 }
 
+/**
+ * A slot in the overscan moves at once but takes its new row in a deferred render, which React
+ * runs after the frame (and splits): a jump of the scroll bar that replaces every row then fills
+ * the rows on screen in its frame and the few off screen after it. A slot on screen always shows
+ * its own row.
+ */
 const Slot = memo(
-  function Slot({ top, height, row }: SlotProps) {
+  function Slot({ top, height, row, onScreen }: SlotProps) {
+    const later = useDeferredValue(row);
     return (
       <SlotFrame top={top} height={height}>
-        {row}
+        {onScreen ? row : later}
       </SlotFrame>
     );
   },
-  (a, b) => a.top === b.top && a.height === b.height && sameNode(a.row, b.row),
+  (a, b) => a.top === b.top && a.height === b.height && a.onScreen === b.onScreen && sameNode(a.row, b.row),
 );

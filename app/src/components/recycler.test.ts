@@ -1,4 +1,4 @@
-import { assignSlots, rowWindow, slotsInRowOrder } from './recycler';
+import { assignSlots, rowsOnScreen, rowWindow, slotsInRowOrder } from './recycler';
 
 describe('rowWindow', () => {
   // 62-unit rows, a 600-unit view: 10 rows on screen plus one cut row, 4 more on each side.
@@ -55,5 +55,31 @@ describe('assignSlots', () => {
   it('drops the slots a smaller list no longer needs', () => {
     expect(assignSlots([0, 1, 2, 3, 4], { first: 0, end: 2 })).toEqual([0, 1]);
     expect(assignSlots([3, 4, 0, 1, 2], { first: 0, end: 2 })).toEqual([0, 1]);
+  });
+});
+
+describe('rowsOnScreen', () => {
+  it.each([
+    // offset, viewport, row height → first, end
+    [0, 620, 62, 0, 10],
+    [0, 621, 62, 0, 11], // a pixel of row 10 shows
+    [61, 620, 62, 0, 11], // row 0 still shows its last pixel, row 10 most of it
+    [62, 620, 62, 1, 11],
+    [-40, 620, 62, 0, 10], // pulled down past the top
+    [3100, 0, 62, 50, 50],
+  ])('offset %d, view %d, rows of %d: rows %d to %d', (offset, view, h, first, end) => {
+    expect(rowsOnScreen(offset, view, h)).toEqual({ first, end });
+  });
+
+  it('lies inside the rendered window wherever the list is scrolled', () => {
+    const rows = 1000;
+    const h = 62;
+    for (const view of [300, 700, 844]) {
+      for (let offset = 0; offset <= rows * h - view; offset += 37) {
+        const seen = rowsOnScreen(offset, view, h);
+        const win = rowWindow(offset, view, h, rows, 0);
+        expect([seen.first >= win.first, Math.min(seen.end, rows) <= win.end]).toEqual([true, true]);
+      }
+    }
   });
 });

@@ -61,3 +61,13 @@ export function assignSlots(prev: readonly number[], { first, end }: RowWindow):
 export function slotsInRowOrder(slots: readonly number[]): number[] {
   return slots.map((_, i) => i).sort((a, b) => slots[a] - slots[b]);
 }
+
+/**
+ * The rows on screen at a scroll position, partly shown ones included: the window's rows outside
+ * them are its overscan, which may take their new rows after the frame.
+ */
+export function rowsOnScreen(offset: number, viewport: number, rowHeight: number): RowWindow {
+  if (rowHeight <= 0) return { first: 0, end: 0 };
+  const first = Math.max(0, Math.floor(offset / rowHeight));
+  return { first, end: Math.max(first, Math.ceil((offset + Math.max(0, viewport)) / rowHeight)) };
+}
