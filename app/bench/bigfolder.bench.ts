@@ -19,7 +19,9 @@
  *     taking in its rows (the list content growing by the page's rows, seen by a ResizeObserver
  *     in the page), and its ratio between the big folder and the small one (the small folder is
  *     opened BENCH_SMALL_RUNS times, default 5, for enough pages);
- *   - the frames the driver saw and how many came over 50 ms apart.
+ *   - the frames the driver saw and how many came over 50 ms apart;
+ *   - the long animation frames by tenth of the pages (layout, forced layout, script by invoker),
+ *     and the document's style rules before and after the big folder.
  * The last lines compare each mode with the target: no long task, per-page ratio at most 1.2.
  * Prints figures only; it asserts nothing.
  *
@@ -277,6 +279,43 @@ function printLongFrames(frames: LongFrame[]): void {
     console.log(`  ${v.ms.toFixed(0).padStart(7)} ms ${String(v.n).padStart(5)}×  ${k}`);
 }
 
+/** Long frames by tenth of the pages: how many, their mean length, layout and script by invoker. */
+function printFramesByTenth(frames: LongFrame[], arrivals: number[]): void {
+  const tenths = Array.from({ length: 10 }, () => ({
+    n: 0,
+    ms: 0,
+    layout: 0,
+    forced: 0,
+    by: new Map<string, number>(),
+  }));
+  for (const f of frames) {
+    const before = arrivals.filter((at) => at <= f.at).length;
+    const t = tenths[Math.min(9, Math.floor((Math.max(0, before - 1) * 10) / arrivals.length))];
+    t.n++;
+    t.ms += f.ms;
+    t.layout += f.layout;
+    for (const sc of f.scripts) {
+      t.forced += sc.forced;
+      const k = sc.invoker.replace(/\d+/g, '#').slice(0, 30);
+      t.by.set(k, (t.by.get(k) ?? 0) + sc.ms - sc.forced);
+    }
+  }
+  console.log('  long frames per tenth (count, mean ms; per frame: layout, forced layout, script by invoker):');
+  for (const t of tenths) {
+    if (t.n === 0) {
+      console.log('    0');
+      continue;
+    }
+    const by = [...t.by.entries()]
+      .filter(([, ms]) => ms / t.n >= 0.5)
+      .sort((x, y) => y[1] - x[1])
+      .map(([k, ms]) => `${k} ${(ms / t.n).toFixed(1)}`);
+    console.log(
+      `    ${t.n}, ${(t.ms / t.n).toFixed(0)} ms; layout ${(t.layout / t.n).toFixed(1)}, forced ${(t.forced / t.n).toFixed(1)}; ${by.join(', ')}`,
+    );
+  }
+}
+
 function stats(values: number[]): string {
   if (values.length === 0) return 'n/a';
   const s = values.slice().sort((a, b) => a - b);
@@ -326,6 +365,11 @@ function report(label: string, runs: ScrollRun[], itemCount: number): RunSummary
     console.log(`  long tasks per tenth of the pages: ${tenths.join(' ')}`);
   }
   printLongFrames(runs.flatMap((r) => r.longFrames));
+  if (runs.length === 1 && runs[0].timings.length >= 20)
+    printFramesByTenth(
+      runs[0].longFrames,
+      runs[0].timings.map((t) => t.arrivedAt).sort((x, y) => x - y),
+    );
   return { per, longTasks: lt.length, longest };
 }
 
@@ -546,6 +590,21 @@ function labelOf(e: TraceEvent): string {
   return detail ? `${e.name} (${detail})` : e.name;
 }
 
+/** The document's style sheets and their rules (a style per value would add rules as the list scrolls). */
+function styleRules(page: Page): Promise<{ sheets: number; rules: number }> {
+  return page.evaluate(() => {
+    let rules = 0;
+    for (const sheet of Array.from(document.styleSheets)) {
+      try {
+        rules += sheet.cssRules.length;
+      } catch {
+        // A sheet of another origin: its rules are not readable, and not the app's.
+      }
+    }
+    return { sheets: document.styleSheets.length, rules };
+  });
+}
+
 const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
 
 async function main(): Promise<void> {
@@ -620,7 +679,9 @@ async function main(): Promise<void> {
             'disabled-by-default-v8.cpu_profiler',
           ],
         });
+      const rulesBefore = await styleRules(page);
       const bigRun = await scrollFolder(page, big, BIG, px);
+      const rulesAfter = await styleRules(page);
       if (profiling) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
         printProfile(profile);
@@ -636,6 +697,9 @@ async function main(): Promise<void> {
       console.log(`\n=== ${mode}: ${px} px per frame, CPU ${THROTTLE}× ===`);
       const s = report(`small folder (${SMALL} items)`, smallRuns, SMALL);
       const b = report(`big folder (${BIG} items)`, [bigRun], BIG);
+      console.log(
+        `  style sheets: ${rulesBefore.sheets} with ${rulesBefore.rules} rules before the big folder, ${rulesAfter.sheets} with ${rulesAfter.rules} after`,
+      );
       const ratio = mean(b.per) / Math.max(0.1, mean(s.per));
       console.log(
         `\nper page, ${BIG} items vs ${SMALL}: ${mean(b.per).toFixed(1)} ms vs ${mean(s.per).toFixed(1)} ms (×${ratio.toFixed(2)})`,
