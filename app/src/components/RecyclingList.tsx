@@ -73,6 +73,7 @@ export function RecyclingList(props: RecyclingListProps) {
   live.current = { contentHeight, rowCount, windowAt, onScroll, shown };
 
   const slots = useRef<number[]>([]);
+  const lastWindow = useRef<RowWindow>({ first: 0, end: 0 });
   slots.current = assignSlots(slots.current, shown);
 
   const handleScroll = useCallback((y: number) => {
@@ -112,8 +113,15 @@ export function RecyclingList(props: RecyclingListProps) {
   }, [contentHeight, viewport, onShort]);
 
   const held = slots.current;
-  // Rows on screen at this offset; the others are the overscan on either side.
-  const seen = rowsOnScreen(offset.current - padTop, viewport > 0 ? viewport : initialRows * rowHeight, rowHeight);
+  // A jump (no row kept from the last window) fills the rows on screen first and leaves the
+  // overscan to a deferred render; a step renders the few rows it brings in at once, since
+  // deferring them would only add a render per frame.
+  const last = lastWindow.current;
+  lastWindow.current = shown;
+  const jumped = shown.first >= last.end || shown.end <= last.first;
+  const seen = jumped
+    ? rowsOnScreen(offset.current - padTop, viewport > 0 ? viewport : initialRows * rowHeight, rowHeight)
+    : shown;
   return (
     <ScrollFrame
       testID={testID}
@@ -144,15 +152,15 @@ interface SlotProps {
   top: number;
   height: number;
   row: ReactElement;
-  /** The row is on screen (not in the overscan). */
+  /** The row must show in this render (on screen, or brought in by a step). */
   onScreen: boolean;
 }
 
 /**
- * A slot in the overscan moves at once but takes its new row in a deferred render, which React
- * runs after the frame (and splits): a jump of the scroll bar that replaces every row then fills
- * the rows on screen in its frame and the few off screen after it. A slot on screen always shows
- * its own row.
+ * A slot left off screen by a jump moves at once but takes its new row in a deferred render,
+ * which React runs after the frame (and splits): a jump of the scroll bar that replaces every row
+ * then fills the rows on screen in its frame and the few off screen after it. A slot on screen
+ * always shows its own row.
  */
 const Slot = memo(
   function Slot({ top, height, row, onScreen }: SlotProps) {
