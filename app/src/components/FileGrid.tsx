@@ -3,21 +3,14 @@
  * pages come through the page's scroll listener; content shorter than the view (a wide window)
  * reports itself to that listener too, since no scroll will ever happen there.
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  type LayoutChangeEvent,
-  type ListRenderItemInfo,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useCallback, useMemo, useRef } from 'react';
+import { FlatList, type LayoutChangeEvent, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 
-import { type FileCollectionProps, RefreshableFiles, useFileCollection } from './fileCollection';
+import { type FileCollectionProps, RefreshableFiles, useFileCollection, useGridLayout } from './fileCollection';
 import { GridTile } from './fileGridTile';
 import { gridWindowing, longListStyle } from './scrollViewStyle';
 import type { FileItem } from '../models/FileItem';
-import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridLayout } from './gridRules';
+import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING } from './gridRules';
 import { ListCell } from './listCell';
 
 export { gridCoverUrl, gridOnlyDate } from './gridRules';
@@ -30,9 +23,7 @@ export interface FileGridProps extends FileCollectionProps {
 
 export function FileGrid(props: FileGridProps) {
   const { onScroll, onRefresh, emptyState, bottomInset = 0 } = props;
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
-  const layout = gridLayout(width);
+  const { layout, onLayout, windowHeight } = useGridLayout();
   const {
     list,
     shown: files,
@@ -100,11 +91,6 @@ export function FileGrid(props: FileGridProps) {
     [bottomInset],
   );
 
-  const onLayout = (e: LayoutChangeEvent) => {
-    const w = e.nativeEvent.layout.width;
-    if (w > 0 && Math.abs(w - width) > 0.5) setWidth(w);
-  };
-
   return (
     <View style={styles.host} onLayout={onLayout}>
       <RefreshableFiles
@@ -139,7 +125,7 @@ export function FileGrid(props: FileGridProps) {
           />
         )}
         emptyTestID="file-grid-empty"
-        empty={<View style={[styles.emptyBox, { height: window.height / 2 }]}>{emptyState}</View>}
+        empty={<View style={[styles.emptyBox, { height: windowHeight / 2 }]}>{emptyState}</View>}
       />
     </View>
   );

@@ -4,13 +4,13 @@
  * spacing are those of the phone's grid; content shorter than the view reports itself to the
  * page's scroll listener, since no scroll will ever happen there.
  */
-import { memo, useCallback, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { type FileCollectionProps, RefreshableFiles, useFileCollection } from './fileCollection';
+import { type FileCollectionProps, RefreshableFiles, useFileCollection, useGridLayout } from './fileCollection';
 import { GridTile } from './fileGridTile';
 import type { FileItem } from '../models/FileItem';
-import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING, gridLayout } from './gridRules';
+import { GRID_MARGIN, GRID_MARGIN_TOP, GRID_SPACING } from './gridRules';
 import { RecyclingList } from './RecyclingList';
 import type { ListScroller } from './recyclerFrameTypes';
 
@@ -24,9 +24,7 @@ export interface FileGridProps extends FileCollectionProps {
 
 export function FileGrid(props: FileGridProps) {
   const { onScroll, onRefresh, emptyState, bottomInset = 0, selectedIds } = props;
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
-  const layout = gridLayout(width);
+  const { layout, onLayout, windowHeight } = useGridLayout();
   const { list, shown, onTap, onLongPress, onCheckboxTap, reportScroll, getScrollOffset } =
     useFileCollection<ListScroller>({ ...props, isLoading: props.isLoading ?? false });
 
@@ -51,11 +49,6 @@ export function FileGrid(props: FileGridProps) {
   );
   const reportShort = useCallback(() => onScroll?.(0, 0), [onScroll]);
 
-  const onLayout = (e: LayoutChangeEvent) => {
-    const w = e.nativeEvent.layout.width;
-    if (w > 0 && Math.abs(w - width) > 0.5) setWidth(w);
-  };
-
   return (
     <View style={styles.host} onLayout={onLayout}>
       <RefreshableFiles
@@ -79,7 +72,7 @@ export function FileGrid(props: FileGridProps) {
           />
         )}
         emptyTestID="file-grid-empty"
-        empty={<View style={[styles.emptyBox, { height: window.height / 2 }]}>{emptyState}</View>}
+        empty={<View style={[styles.emptyBox, { height: windowHeight / 2 }]}>{emptyState}</View>}
       />
     </View>
   );

@@ -3,17 +3,20 @@
  * page's handle on the scroll position, the scroll report, the one-time restore of the page's last
  * offset, and the pull-to-refresh frame with the empty state around the list itself.
  */
-import { type ReactElement, type ReactNode, type RefObject, useCallback, useEffect, useRef } from 'react';
+import { type ReactElement, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type RefreshControlProps,
   type StyleProp,
+  useWindowDimensions,
   type ViewStyle,
 } from 'react-native';
 
 import type { FileItem } from '../models/FileItem';
+import { gridLayout } from './gridRules';
 import { PullToRefresh } from './PullToRefresh';
 import type { ListScroller } from './recyclerFrameTypes';
 
@@ -184,3 +187,17 @@ export function RefreshableFiles(props: RefreshableFilesProps) {
 }
 
 const EMPTY: FileItem[] = [];
+
+/**
+ * The grid's columns and tile sizes for the width its host view was laid out at (the window's
+ * until then), the host's layout handler, and the window's height.
+ */
+export function useGridLayout() {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0) setWidth((old) => (Math.abs(w - old) > 0.5 ? w : old));
+  }, []);
+  return { layout: gridLayout(width), onLayout, windowHeight: window.height };
+}

@@ -57,6 +57,12 @@ function compareBy(field: FileSortField, a: FileItem, b: FileItem): number {
   }
 }
 
+/** Ascending order by the field, ties broken by name. */
+const ascendingBy =
+  (field: FileSortField) =>
+  (a: FileItem, b: FileItem): number =>
+    compareBy(field, a, b) || compareText(a.fileName, b.fileName);
+
 /**
  * The display order: a sorted copy, ties broken by name, the whole list reversed for a
  * descending sort (the tie-break included). No field keeps the server's order.
@@ -64,7 +70,7 @@ function compareBy(field: FileSortField, a: FileItem, b: FileItem): number {
 export function applySort(files: readonly FileItem[], field: FileSortField | null, ascending: boolean): FileItem[] {
   const out = files.slice();
   if (field === null || out.length === 0) return out;
-  out.sort((a, b) => compareBy(field, a, b) || compareText(a.fileName, b.fileName));
+  out.sort(ascendingBy(field));
   if (!ascending) out.reverse();
   return out;
 }
@@ -80,7 +86,7 @@ export function mergeSorted(
   field: FileSortField,
   ascending: boolean,
 ): FileItem[] {
-  const cmp = (a: FileItem, b: FileItem) => compareBy(field, a, b) || compareText(a.fileName, b.fileName);
+  const cmp = ascendingBy(field);
   const next = applySort(added, field, ascending);
   const out = new Array<FileItem>(sorted.length + next.length);
   let i = 0;
