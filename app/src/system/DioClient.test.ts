@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDriveServer, type TestDriveServer } from '@vessa/server/src/testing';
-import type { AxiosError } from 'axios';
+import { AxiosHeaders, type AxiosError } from 'axios';
 
 import { setNodeAppDir } from '../platform/fileSystem';
 import { MemoryPreferences } from '../platform/preferences';
@@ -116,6 +116,26 @@ describe('request stamping, seen by the server', () => {
     expect(server.to('/api/x').map((r) => r.headers.cookie)).toEqual(['sid=abc123', 'sid=abc123']);
   });
 
+  it.each([
+    ['a plain object', () => ({ page: 2 })],
+    // changed in place by the "t" and "ver" stamps
+    ['URLSearchParams', () => new URLSearchParams({ page: '2' })],
+  ])('logs each request with the query it went out with, params as %s', async (_label, params) => {
+    const { http, lines } = await clientFor(`${server.url}/api`);
+    await http.get('/x', { params: params() });
+    await http.get('/x', { params: params() });
+
+    const sent = server.to('/api/x');
+    const logged = lines.filter((l) => l.startsWith('➡️ GET')).map((l) => new URL(l.split(' ')[2]).searchParams);
+    const answered = lines.filter((l) => l.startsWith('⬅️ 200')).map((l) => new URL(l.split(' ')[2]).searchParams);
+    expect(sent).toHaveLength(2);
+    for (const seen of [logged, answered]) {
+      expect(seen.map((q) => [q.get('page'), q.get('ver'), q.get('t')])).toEqual(
+        sent.map((r) => ['2', '1.4.7', r.query.get('t')]),
+      );
+    }
+  });
+
   it('logs URL and method but never the token or a body', async () => {
     await tokens.saveToken('secret-token-value');
     const { http, lines } = await clientFor(`${server.url}/api`);
@@ -178,6 +198,20 @@ describe('session scope', () => {
     expect(await tokens.getToken()).toBe('tok-scope');
     expect(api.requests).toHaveLength(0);
     expect(signOut.logout).not.toHaveBeenCalled();
+  });
+
+  it('judges a config by the URL it holds now, also after it was changed in place', async () => {
+    const { dio } = await clientFor(`${api.url}/api`, { sessionHosts: [] });
+    const config = { url: '/x', baseURL: `${api.url}/api`, headers: new AxiosHeaders() };
+    const verdicts = [dio.isSessionUrl(config)];
+    config.url = `${other.url}/x`;
+    verdicts.push(dio.isSessionUrl(config));
+    config.url = '/x';
+    config.baseURL = `${other.url}/api`;
+    verdicts.push(dio.isSessionUrl(config));
+    config.baseURL = `${api.url}/api`;
+    verdicts.push(dio.isSessionUrl(config));
+    expect(verdicts).toEqual([true, false, false, true]);
   });
 
   it('masks query values of absolute URLs in the log', async () => {
@@ -263,7 +297,7 @@ describe('token rejection handling', () => {
       return bearer(req) === 'Bearer new-tok' ? { body: { code: 0, msg: 'repeated', data: null } } : REJECTED;
     };
     await tokens.saveToken('old-tok');
-    const { http, signOut } = await clientFor(`${server.url}/api`);
+    const { http, signOut, lines } = await clientFor(`${server.url}/api`);
 
     const answer = await http.get('/files/list', { params: { page: 1 } });
     expect(answer.data.msg).toBe('repeated');
@@ -277,6 +311,15 @@ describe('token rejection handling', () => {
     const [first, repeat] = server.to('/api/files/list');
     expect(repeat.query.get('t')).not.toBe(first.query.get('t'));
     expect(repeat.query.getAll('ver')).toEqual(['1.4.7']);
+    // and its log lines show the repeat's own URL, not the first attempt's
+    const loggedT = (prefix: string) =>
+      lines
+        .filter((l) => l.startsWith(prefix) && l.includes('/files/list'))
+        .map((l) => new URL(l.split(' ')[2]).searchParams.get('t'));
+    expect(loggedT('➡️ GET')).toEqual([first.query.get('t'), repeat.query.get('t')]);
+    const answeredT = loggedT('⬅️ 200');
+    expect(answeredT.length).toBeGreaterThan(0);
+    expect(new Set(answeredT)).toEqual(new Set([repeat.query.get('t')]));
     expect(await tokens.getToken()).toBe('new-tok');
     expect(signOut.logout).not.toHaveBeenCalled();
   });

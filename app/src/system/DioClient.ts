@@ -24,7 +24,7 @@ import { crypto } from '../platform/crypto';
 import { fileSystem } from '../platform/fileSystem';
 import { isPlainObject } from '../utils/errors';
 import { appVersion, navigateToLoginAfterSignOut } from './globals';
-import { appLogger, describeThrown, maskUrl } from './logging';
+import { appLogger, deferredPrinter, describeThrown, maskUrl } from './logging';
 import type { TokenManager } from './TokenManager';
 
 declare module 'axios' {
@@ -62,7 +62,7 @@ export interface DioClientOptions {
    */
   sessionHosts?: string[];
   cookieJar?: CookieJar;
-  /** Console sink of the logging interceptor. */
+  /** Console sink of the logging interceptor; the default prints outside the logging task. */
   log?: (line: string) => void;
   signOut?: Partial<ForcedSignOutHooks>;
 }
@@ -115,6 +115,59 @@ function setParam(config: InternalAxiosRequestConfig, key: string, value: string
   if (config.url) config.url = stripQueryKeys(config.url, [key]);
 }
 
+/** Inputs of a request's full URL, as `getUri` reads them; params are compared entry by entry. */
+interface UriInputs {
+  baseURL: unknown;
+  url: unknown;
+  params: unknown;
+  /** A copy of the params' entries, or the text of a URLSearchParams: both are changed in place. */
+  paramsShape: unknown;
+  serializer: unknown;
+  allowAbsoluteUrls: unknown;
+  defaultsBaseURL: unknown;
+  defaultsParams: unknown;
+}
+
+interface UriEntry {
+  inputs: UriInputs;
+  uri: string;
+  /** Whether the URL may carry the session, once asked. */
+  session?: boolean;
+}
+
+function paramsShapeOf(params: unknown): unknown {
+  if (params instanceof URLSearchParams) return params.toString();
+  if (isPlainObject(params)) return Object.entries(params);
+  return null;
+}
+
+function sameShape(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const [ka, va] = a[i] as [string, unknown];
+    const [kb, vb] = b[i] as [string, unknown];
+    if (ka !== kb || !Object.is(va, vb)) return false;
+  }
+  return true;
+}
+
+function sameInputs(a: UriInputs, b: UriInputs): boolean {
+  return (
+    a.baseURL === b.baseURL &&
+    a.url === b.url &&
+    a.params === b.params &&
+    a.serializer === b.serializer &&
+    a.allowAbsoluteUrls === b.allowAbsoluteUrls &&
+    a.defaultsBaseURL === b.defaultsBaseURL &&
+    a.defaultsParams === b.defaultsParams &&
+    sameShape(a.paramsShape, b.paramsShape)
+  );
+}
+
+/** Masked log texts of recent URLs; a POST's URL repeats, a GET's ("t") never does. */
+const MASK_CACHE_SIZE = 64;
+
 function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
@@ -134,6 +187,13 @@ export class DioClient {
   private readonly signOut: ForcedSignOutHooks;
   private readonly apiUrl: URL | null;
   private readonly sessionHosts: Set<string>;
+  /**
+   * The full URL of each request config, worked out once for the cookies, the session check and
+   * the log (merging the client's defaults into a config is the dear part), and again only when
+   * the URL's inputs have changed since (the "t" and "ver" stamps, an interceptor's rewrite).
+   */
+  private readonly uris = new WeakMap<object, UriEntry>();
+  private readonly masked = new Map<string, string>();
 
   /** Builds a client; the app's one is built by the registry, which hands it the session holder's sign-out. */
   static async create(opts: DioClientOptions): Promise<DioClient> {
@@ -148,7 +208,7 @@ export class DioClient {
   private constructor(jar: CookieJar, opts: DioClientOptions) {
     this.jar = jar;
     this.session = opts.session;
-    this.log = opts.log ?? ((line) => console.log(line));
+    this.log = opts.log ?? deferredPrinter();
     this.signOut = {
       logout: opts.signOut?.logout ?? (() => undefined),
       navigate: opts.signOut?.navigate ?? navigateToLoginAfterSignOut,
@@ -191,7 +251,7 @@ export class DioClient {
   // ---- cookie manager ----
 
   private async sendCookies(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const header = await this.jar.cookieHeader(this.http.getUri(config));
+    const header = await this.jar.cookieHeader(this.uriOf(config));
     if (header) config.headers.set('Cookie', header);
     return config;
   }
@@ -215,7 +275,7 @@ export class DioClient {
         : [];
     if (list.length === 0) return;
     try {
-      await this.jar.store(this.http.getUri(answer.config), list);
+      await this.jar.store(this.uriOf(answer.config), list);
     } catch (e) {
       appLogger.handle(e, undefined, 'Cookie 保存失败');
     }
@@ -230,7 +290,18 @@ export class DioClient {
    * is reached that way (local development).
    */
   isSessionUrl(config: InternalAxiosRequestConfig): boolean {
-    const url = parseUrl(this.safeUri(config));
+    let entry: UriEntry;
+    try {
+      entry = this.uriEntry(config);
+    } catch {
+      return this.isSessionUri(config.url ?? '');
+    }
+    entry.session ??= this.isSessionUri(entry.uri);
+    return entry.session;
+  }
+
+  private isSessionUri(uri: string): boolean {
+    const url = parseUrl(uri);
     if (!url || !this.apiUrl) return false;
     if (url.protocol !== 'https:' && url.protocol !== this.apiUrl.protocol) return false;
     return this.sessionHosts.has(url.host.toLowerCase());
@@ -343,14 +414,45 @@ export class DioClient {
 
   /** The URL with the values of unknown query parameters masked: pre-signed and scanned URLs carry signatures. */
   private logUri(config: InternalAxiosRequestConfig): string {
-    return maskUrl(this.safeUri(config), LOGGED_PARAMS);
+    const uri = this.safeUri(config);
+    let text = this.masked.get(uri);
+    if (text === undefined) {
+      text = maskUrl(uri, LOGGED_PARAMS);
+      if (this.masked.size >= MASK_CACHE_SIZE) this.masked.clear();
+      this.masked.set(uri, text);
+    }
+    return text;
   }
 
   private safeUri(config: InternalAxiosRequestConfig): string {
     try {
-      return this.http.getUri(config);
+      return this.uriOf(config);
     } catch {
       return config.url ?? '';
     }
+  }
+
+  /** `getUri` of the config, kept for it until one of its inputs changes; throws what `getUri` throws. */
+  private uriOf(config: InternalAxiosRequestConfig): string {
+    return this.uriEntry(config).uri;
+  }
+
+  private uriEntry(config: InternalAxiosRequestConfig): UriEntry {
+    const defaults = this.http.defaults;
+    const inputs: UriInputs = {
+      baseURL: config.baseURL,
+      url: config.url,
+      params: config.params,
+      paramsShape: paramsShapeOf(config.params),
+      serializer: config.paramsSerializer,
+      allowAbsoluteUrls: config.allowAbsoluteUrls,
+      defaultsBaseURL: defaults.baseURL,
+      defaultsParams: defaults.params,
+    };
+    const kept = this.uris.get(config);
+    if (kept && sameInputs(kept.inputs, inputs)) return kept;
+    const entry: UriEntry = { inputs, uri: this.http.getUri(config) };
+    this.uris.set(config, entry);
+    return entry;
   }
 }
