@@ -10,6 +10,7 @@ import { NodeFileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem/types';
 import {
   classifyThrown,
+  deferredPrinter,
   FileObserver,
   formatLocalIsoTime,
   LOG_FILE_NAME,
@@ -213,5 +214,57 @@ describe('masking secrets in console lines', () => {
       data: { uploadId: MASKED, fileName: MASKED, chunkIndex: 2, md5: MASKED },
     });
     expect(text).not.toContain('abcdef');
+  });
+});
+
+describe('deferred console printing', () => {
+  function manual() {
+    const runs: (() => void)[] = [];
+    return { schedule: (run: () => void) => void runs.push(run), runs };
+  }
+
+  it('prints nothing in the logging task, then every line in order, one scheduled run per batch', () => {
+    const printed: string[] = [];
+    const { schedule, runs } = manual();
+    const sink = deferredPrinter((l) => printed.push(l), schedule);
+    sink('a');
+    sink('b');
+    expect(printed).toEqual([]);
+    expect(runs).toHaveLength(1);
+    runs[0]();
+    expect(printed).toEqual(['a', 'b']);
+    sink('c');
+    expect(runs).toHaveLength(2);
+    runs[1]();
+    expect(printed).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps printing after a line that fails, and keeps order for lines logged while printing', () => {
+    const printed: string[] = [];
+    const { schedule, runs } = manual();
+    const sink: (line: string) => void = deferredPrinter((l) => {
+      if (l === 'bad') throw new Error('console gone');
+      printed.push(l);
+      if (l === 'a') sink('from a');
+    }, schedule);
+    sink('a');
+    sink('bad');
+    sink('b');
+    runs[0]();
+    expect(printed).toEqual(['a', 'b']);
+    runs[1]();
+    expect(printed).toEqual(['a', 'b', 'from a']);
+  });
+
+  it('prints through the console in a later task by default', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      deferredPrinter()('➡️ GET /x');
+      expect(log).not.toHaveBeenCalled();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(log.mock.calls).toEqual([['➡️ GET /x']]);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

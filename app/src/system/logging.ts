@@ -298,5 +298,35 @@ function maskUrlsIn(text: string): string {
   return text.includes('?') && /^(https?:\/\/|\/)\S*$/i.test(text) ? maskUrl(text) : text;
 }
 
+/**
+ * A console sink that prints its lines in order, a batch at a time, in a task of its own: a
+ * console watched by a debugger costs about a millisecond per line, which the task that logs
+ * (a request being sent, an answer being read) should not carry. A line that fails to print is
+ * dropped; the lines after it still print.
+ */
+export function deferredPrinter(
+  print: (line: string) => void = (line) => console.log(line),
+  schedule: (run: () => void) => void = (run) => {
+    setTimeout(run, 0);
+  },
+): (line: string) => void {
+  let queue: string[] = [];
+  const flush = () => {
+    const lines = queue;
+    queue = [];
+    for (const line of lines) {
+      try {
+        print(line);
+      } catch {
+        // Nothing to report a failing console to.
+      }
+    }
+  };
+  return (line) => {
+    queue.push(line);
+    if (queue.length === 1) schedule(flush);
+  };
+}
+
 /** The app's logging service; start-up gives it the file observer. */
 export const appLogger = new Logger();
