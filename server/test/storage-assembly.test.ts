@@ -15,7 +15,8 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db.js';
 import { contentPath } from '../src/files/store.js';
 import { hashedChunks, settleAssemblies } from '../src/storage/assemble.js';
-import { BOOT_ID, dataPath, sessionDir } from '../src/storage/sessions.js';
+import { openDataFiles, settleDataFiles } from '../src/storage/dataFiles.js';
+import { BOOT_ID, dataPath, dropSession, sessionDir } from '../src/storage/sessions.js';
 import type { TestDriveServer } from '../src/testing.js';
 import { startDriveServer } from '../src/testing.js';
 import {
@@ -528,5 +529,81 @@ describe('storage assembly: restarts and crashes', () => {
     const env = await later.commit(again.base, again.uploadId);
     assert.equal(env.code, 0, env.msg);
     assert.ok(storedBytes(second, env.data!.fileId).equals(bytes));
+  });
+});
+
+/** Where this process's open file descriptors point. */
+function openTargets(): string[] {
+  const out: string[] = [];
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      out.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
+    } catch {
+      // Closed meanwhile (the listing's own descriptor among them).
+    }
+  }
+  return out;
+}
+
+describe('storage assembly: data files kept open between chunks', () => {
+  let rig: StorageRig;
+  before(async () => (rig = await startStorage()));
+  after(() => rig.close());
+
+  /** Open descriptors of the session's data file, wherever it was moved (contents, trash). */
+  const heldFiles = (sessionId: number, contentFile: string | null) => {
+    const uploads = rig.drive.ctx.dirs.uploads;
+    const trash = path.join(path.dirname(uploads), '.uploads-trash');
+    return openTargets().filter(
+      (t) =>
+        t.startsWith(sessionDir(rig.drive.ctx, sessionId) + path.sep) ||
+        t.startsWith(trash + path.sep) ||
+        (contentFile !== null && t.startsWith(contentFile)),
+    );
+  };
+
+  for (const end of ['commit', 'drop'] as const) {
+    it(`writes every chunk through one handle and lets go of it when the session ends (${end})`, async () => {
+      const u = await rig.user();
+      const bytes = bytesOf(2 * CHUNK + 777, `kept-${end}`);
+      const s = await u.begin(`kept-${end}.bin`, bytes);
+      const sid = sessionIdOf(s.uploadId);
+      await sendAll(u, s, bytes, [1, 2]);
+      // The syncs and the MD5 open the file for a moment of their own.
+      await settleAssemblies(rig.drive.ctx);
+      assert.deepEqual(openDataFiles(rig.drive.ctx), [sid]);
+      assert.deepEqual(heldFiles(sid, null), [dataPath(rig.drive.ctx, sid)]);
+      await sendAll(u, s, bytes, [3]);
+      let contentFile: string | null = null;
+      if (end === 'commit') {
+        const env = await u.commit(s.base, s.uploadId);
+        assert.equal(env.code, 0, env.msg);
+        assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
+        const row = rig.drive.ctx.db.prepare(`SELECT content_id FROM files WHERE id = ?`).get(env.data!.fileId) as {
+          content_id: number;
+        };
+        contentFile = contentPath(rig.drive.ctx, row.content_id);
+      } else {
+        dropSession(rig.drive.ctx, sid);
+      }
+      await settleDataFiles();
+      await settleAssemblies(rig.drive.ctx);
+      assert.deepEqual(heldFiles(sid, contentFile), []);
+      assert.deepEqual(openDataFiles(rig.drive.ctx), []);
+    });
+  }
+
+  it('closes the handle of a session that went quiet, and opens it again for the next chunk', async () => {
+    const u = await rig.user();
+    const bytes = bytesOf(CHUNK + 99, 'kept-idle');
+    const s = await u.begin('kept-idle.bin', bytes);
+    const sid = sessionIdOf(s.uploadId);
+    await sendAll(u, s, bytes, [1]);
+    await until('the idle handle to close', () => heldFiles(sid, null).length === 0);
+    assert.deepEqual(openDataFiles(rig.drive.ctx), []);
+    await sendAll(u, s, bytes, [2]);
+    const env = await u.commit(s.base, s.uploadId);
+    assert.equal(env.code, 0, env.msg);
+    assert.ok(storedBytes(rig.drive, env.data!.fileId).equals(bytes));
   });
 });

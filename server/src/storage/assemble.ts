@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DriveContext } from '../context.js';
+import { closeDataFile } from './dataFiles.js';
 import { digestWorker } from './joinWorker.js';
 import { chunkLength } from './layout.js';
 import { chunkPresent, dataPath, markSynced, type Session } from './sessions.js';
@@ -229,8 +230,9 @@ function carryOn(ctx: DriveContext, s: Session): void {
   void pump(d);
 }
 
-/** Drops the session's digest in progress and its syncs, if any. */
+/** Drops the session's digest in progress and its syncs, if any, and closes its kept data file. */
 export function discardAssembly(ctx: DriveContext, sessionId: number): void {
+  closeDataFile(ctx, sessionId);
   const w = byContext.get(ctx);
   const d = w?.digests.get(sessionId);
   if (d) discard(d);
@@ -255,6 +257,8 @@ async function finishDigest(d: Digest, s: Session): Promise<string | null> {
 export async function assembleChunks(ctx: DriveContext, s: Session): Promise<{ file: string; md5: string }> {
   const w = workOf(ctx);
   w.taken.add(s.id);
+  // No chunk is written from here on; a PUT after a refused commit opens the file afresh.
+  closeDataFile(ctx, s.id);
   try {
     const file = dataPath(ctx, s.id);
     const synced = syncFile(file);

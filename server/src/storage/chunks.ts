@@ -7,6 +7,7 @@ import type { Request, Response } from 'express';
 import type { DriveContext } from '../context.js';
 import { asError, errorMessage } from '../errors.js';
 import { chunkRewriting, chunkStored } from './assemble.js';
+import { takeDataFile } from './dataFiles.js';
 import { faultsOf } from './faults.js';
 import { chunkHashWorker } from './joinWorker.js';
 import { chunkLength } from './layout.js';
@@ -213,15 +214,19 @@ async function receiveChunk(
     if (tmp) fs.rmSync(tmp, { force: true });
   };
   let received: number;
-  const opening = tmp ? fs.promises.open(tmp, 'wx') : fs.promises.open(dataPath(ctx, sessionId), 'r+');
+  // The data file's handle is kept between PUTs; a re-send's own file is opened and closed here.
+  const kept = tmp ? null : takeDataFile(ctx, sessionId);
+  const opening = kept ? kept.handle : fs.promises.open(tmp!, 'wx');
   const hashing = wantMd5 === null ? null : (progress: () => void) => new BodyMd5(progress);
   let md5: BodyMd5 | null = null;
   try {
     ({ received, md5 } = await receiveBody(req, opening, tmp ? 0 : at, expected, hashing));
-    await (await opening).close();
+    if (kept) kept.release();
+    else await (await opening).close();
   } catch (e) {
     md5?.abandon();
-    await (await opening.catch(() => null))?.close().catch(() => undefined);
+    if (kept) kept.release(true);
+    else await (await opening.catch(() => null))?.close().catch(() => undefined);
     drop();
     if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !res.headersSent)
       return fail(req, res, 404, '上传会话不存在或已结束');
