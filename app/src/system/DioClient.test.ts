@@ -136,6 +136,20 @@ describe('request stamping, seen by the server', () => {
     }
   });
 
+  it('prepares and sends a request in a later task than the one that asked for it', async () => {
+    const jar = { cookieHeader: jest.fn(async () => ''), store: jest.fn(async () => undefined) };
+    const { http } = await clientFor(`${server.url}/api`, { cookieJar: jar });
+    const sent = recordRequests(http);
+    // Queued before the request: runs once the asking task and its microtasks are over.
+    const seenAfterTask = new Promise<number>((resolve) => setImmediate(() => resolve(sent.length)));
+    const answer = http.post('/x', {});
+    const sentInAskingTask = await seenAfterTask;
+    const jarAskedInAskingTask = jar.cookieHeader.mock.calls.length;
+    await answer;
+    expect([sentInAskingTask, jarAskedInAskingTask]).toEqual([0, 0]);
+    expect(sent.map((r) => r.url.pathname)).toEqual(['/api/x']);
+  });
+
   it('logs URL and method but never the token or a body', async () => {
     await tokens.saveToken('secret-token-value');
     const { http, lines } = await clientFor(`${server.url}/api`);

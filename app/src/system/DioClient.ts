@@ -168,6 +168,33 @@ function sameInputs(a: UriInputs, b: UriInputs): boolean {
 /** Masked log texts of recent URLs; a POST's URL repeats, a GET's ("t") never does. */
 const MASK_CACHE_SIZE = 64;
 
+let channel: { port: MessagePort; queue: (() => void)[] } | null = null;
+
+/**
+ * Resolves in a later task of the event loop: setImmediate where there is one, else a message
+ * to a channel of its own (browsers clamp and throttle timers).
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+      return;
+    }
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    if (!channel) {
+      const c = new MessageChannel();
+      const queue: (() => void)[] = [];
+      c.port1.onmessage = () => queue.shift()?.();
+      channel = { port: c.port2, queue };
+    }
+    channel.queue.push(resolve);
+    channel.port.postMessage(null);
+  });
+}
+
 function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
@@ -251,6 +278,9 @@ export class DioClient {
   // ---- cookie manager ----
 
   private async sendCookies(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // The tap or scroll that asks for a request also renders what it changed (a folder opened, the
+    // rows scrolled to): the request is prepared and sent in a task of its own, after that one.
+    await nextTask();
     const header = await this.jar.cookieHeader(this.uriOf(config));
     if (header) config.headers.set('Cookie', header);
     return config;
