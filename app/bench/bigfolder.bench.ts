@@ -19,7 +19,8 @@
  *     taking in its rows (the list content growing by the page's rows, seen by a ResizeObserver
  *     in the page), and its ratio between the big folder and the small one (the small folder is
  *     opened BENCH_SMALL_RUNS times, default 5, for enough pages);
- *   - the frames the driver saw and how many came over 50 ms apart;
+ *   - the frames the driver saw, how many came over 50 ms apart, and in how many a row on screen
+ *     was still blank (the list fills a jump's rows over a few frames), with the longest stretch;
  *   - the long animation frames by tenth of the pages (layout, forced layout, script by invoker),
  *     and the document's style rules before and after the big folder.
  * The last lines compare each mode with the target: no long task, per-page ratio at most 1.2.
@@ -121,7 +122,7 @@ const INSTRUMENT = `
   });
   // The fling: STEP px per animation frame while the list can move, idle at its end.
   window.__startScroll = (step) => {
-    const run = { stop: false, frames: 0, late: 0 };
+    const run = { stop: false, frames: 0, late: 0, blank: 0, blankRun: 0, longestBlank: 0 };
     window.__scroll = run;
     let last = performance.now();
     const frame = (now) => {
@@ -130,6 +131,18 @@ const INSTRUMENT = `
       if (now - last > 50) run.late++;
       last = now;
       const el = document.querySelector('[data-testid="file-list"]');
+      // Rows on screen still waiting for their content (the list fills a jump over a few frames).
+      let blank = false;
+      if (el) {
+        const view = el.getBoundingClientRect();
+        for (const b of el.querySelectorAll('.vrl-blank')) {
+          const r = b.getBoundingClientRect();
+          if (r.bottom > view.top && r.top < view.bottom) { blank = true; break; }
+        }
+      }
+      run.blankRun = blank ? run.blankRun + 1 : 0;
+      if (blank) run.blank++;
+      run.longestBlank = Math.max(run.longestBlank, run.blankRun);
       if (el && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = Math.min(el.scrollTop + step, el.scrollHeight);
       requestAnimationFrame(frame);
     };
@@ -137,9 +150,9 @@ const INSTRUMENT = `
   };
   window.__stopScroll = () => {
     const run = window.__scroll;
-    if (!run) return { frames: 0, late: 0 };
+    if (!run) return { frames: 0, late: 0, blank: 0, longestBlank: 0 };
     run.stop = true;
-    return { frames: run.frames, late: run.late };
+    return { frames: run.frames, late: run.late, blank: run.blank, longestBlank: run.longestBlank };
   };
   setInterval(() => {
     const list = document.querySelector('[data-testid="file-list"]');
@@ -163,13 +176,22 @@ async function signIn(page: Page, url: string): Promise<void> {
   await byId('tab-files').click();
 }
 
+/** What the scroll driver saw: frames, frames over 50 ms apart, frames with blank rows on screen. */
+interface DriverFrames {
+  frames: number;
+  late: number;
+  blank: number;
+  /** The longest stretch of consecutive frames with a blank row on screen. */
+  longestBlank: number;
+}
+
 /** Opens the folder and scrolls until its last page has arrived; per page timings. */
 interface ScrollRun {
   timings: PageTiming[];
   longFrames: LongFrame[];
   longTasks: { at: number; ms: number }[];
   totalMs: number;
-  frames: { frames: number; late: number };
+  frames: DriverFrames;
 }
 
 async function scrollFolder(page: Page, folderId: string, itemCount: number, step: number): Promise<ScrollRun> {
@@ -218,9 +240,7 @@ async function scrollFolder(page: Page, folderId: string, itemCount: number, ste
     );
   }
   const totalMs = Date.now() - started;
-  const frames = await page.evaluate(() =>
-    (window as unknown as { __stopScroll: () => { frames: number; late: number } }).__stopScroll(),
-  );
+  const frames = await page.evaluate(() => (window as unknown as { __stopScroll: () => DriverFrames }).__stopScroll());
   await page.waitForTimeout(300);
   page.off('response', onResponse);
 
@@ -350,7 +370,10 @@ function report(label: string, runs: ScrollRun[], itemCount: number): RunSummary
   const frames = runs.reduce((n, r) => n + r.frames.frames, 0);
   const late = runs.reduce((n, r) => n + r.frames.late, 0);
   const longest = lt.reduce((a, b) => Math.max(a, b.ms), 0);
+  const blank = runs.reduce((n, r) => n + r.frames.blank, 0);
+  const longestBlank = runs.reduce((n, r) => Math.max(n, r.frames.longestBlank), 0);
   console.log(`  frames while scrolling: ${frames}, over 50 ms apart: ${late}`);
+  console.log(`  frames with a blank row on screen: ${blank}, longest stretch ${longestBlank} frames`);
   console.log(
     `  long tasks > 50 ms while scrolling: ${lt.length}, total ${lt.reduce((a, b) => a + b.ms, 0).toFixed(0)} ms, longest ${longest.toFixed(0)} ms`,
   );

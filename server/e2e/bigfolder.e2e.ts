@@ -60,18 +60,21 @@ describe('big folder in the browser', () => {
 
   const filePage = () => filePageOf(page);
   const list = () => byTestId(filePage(), 'file-list');
-  const rowOf = (name: string) => filePage().locator('[data-testid^="file-row-"]').filter({ hasText: name });
+  // Rows the reader can see: a slot still waiting for its row after a jump hides what it held.
+  const rowOf = (name: string) => filePage().locator('[data-testid^="file-row-"]:visible').filter({ hasText: name });
 
-  /** The rows in the document, top to bottom: id from the test id, name, check mark. */
+  /** The rows in the document that show, top to bottom: id from the test id, name, check mark. */
   const shownRows = (): Promise<{ id: string; name: string; checked: boolean }[]> =>
     filePage()
       .locator('[data-testid^="file-row-"]')
       .evaluateAll((rows) =>
-        rows.map((r) => ({
-          id: (r.getAttribute('data-testid') ?? '').slice('file-row-'.length),
-          name: r.querySelector('[dir="auto"]')?.textContent ?? '',
-          checked: r.querySelector('[role="checkbox"]')?.getAttribute('aria-checked') === 'true',
-        })),
+        rows
+          .filter((r) => r.checkVisibility({ visibilityProperty: true }))
+          .map((r) => ({
+            id: (r.getAttribute('data-testid') ?? '').slice('file-row-'.length),
+            name: r.querySelector('[dir="auto"]')?.textContent ?? '',
+            checked: r.querySelector('[role="checkbox"]')?.getAttribute('aria-checked') === 'true',
+          })),
       );
 
   /** The rows shown are consecutive items of the folder, each with its own id. */
@@ -86,7 +89,10 @@ describe('big folder in the browser', () => {
     return { first: index[0], last: index[index.length - 1] };
   }
 
-  /** Wheels the list by dy until want() holds. */
+  /**
+   * Wheels the list by dy until want() holds, looking each time the list has come to rest: rows a
+   * fast scroll passes over may never be drawn, as on a phone.
+   */
   async function wheelUntil(dy: number, want: () => Promise<boolean>, what: string): Promise<void> {
     const box = await list().boundingBox();
     assert.ok(box, 'the list is on screen');
@@ -95,6 +101,7 @@ describe('big folder in the browser', () => {
       async () => {
         if (await want()) return true;
         await page.mouse.wheel(0, dy);
+        await scrollSettled();
         return false;
       },
       (done) => done,
@@ -143,7 +150,8 @@ describe('big folder in the browser', () => {
    * while, and a press held on a list that still moves is ended by the scroll, as a finger's is.
    */
   async function scrollSettled(): Promise<void> {
-    // A plain text: the compiler's helpers for named functions do not exist in the page.
+    // A plain text: the compiler's helpers for named functions do not exist in the page. The list
+    // fills the rows a jump brought in over a few frames; its waiting slots are marked.
     await page.evaluate(`new Promise((resolve) => {
       const el = document.querySelector('${SCROLLER}');
       let last = el.scrollTop;
@@ -151,7 +159,7 @@ describe('big folder in the browser', () => {
       requestAnimationFrame(function frame() {
         still = el.scrollTop === last ? still + 1 : 0;
         last = el.scrollTop;
-        if (still >= 5) resolve();
+        if (still >= 5 && !el.querySelector('.vrl-blank')) resolve();
         else requestAnimationFrame(frame);
       });
     })`);
@@ -182,6 +190,7 @@ describe('big folder in the browser', () => {
     await openFilesTab(page);
     await rowOf('很多条目').click();
     await rowOf(nameOf(0)).waitFor();
+    await scrollSettled();
   });
 
   afterEach(() => closeFlowPage(page, pageErrors));

@@ -11,6 +11,7 @@ import { item } from '../pages/files/testDrive';
 import { FileGrid } from './FileGrid.web';
 import { FileListWidget } from './FileListWidget.web';
 import { gridLayout } from './gridRules';
+import { blankSlots, heldFrames, rowsFilled } from './recyclingTestSupport';
 
 // Image failures: which item's row showed the broken-image icon.
 const mockBroken: string[] = [];
@@ -62,17 +63,22 @@ function list(files: FileItem[], h: ReturnType<typeof handlers>, selected: Reado
   );
 }
 
+async function settle() {
+  await act(async () => undefined);
+  await rowsFilled();
+}
+
 /** Renders, measures the view, lets the deferred row contents in. */
 async function show(ui: ReactElement, testID = 'file-list') {
   const view = render(ui);
   fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { height: VIEW, width: 390 } } });
-  await act(async () => undefined);
+  await settle();
   return view;
 }
 
 async function scrollTo(y: number, testID = 'file-list') {
   fireEvent.scroll(screen.getByTestId(testID), { nativeEvent: { contentOffset: { y } } });
-  await act(async () => undefined);
+  await settle();
 }
 
 const rowIds = () => screen.queryAllByTestId(/^file-row-/).map((r) => String(r.props.testID).slice('file-row-'.length));
@@ -97,6 +103,57 @@ describe('recycling file list', () => {
     expect(after.map((id) => Number(id.slice(1)))).toEqual(
       after.map((id) => Number(id.slice(1))).sort((a, b) => a - b),
     );
+  });
+
+  it('fills a jump over a few frames, the rows on screen first, with nothing of the old rows to see or press', async () => {
+    const files = makeFiles(300);
+    const h = handlers();
+    await show(list(files, h));
+    const slots = rowIds().length;
+
+    const frames = heldFrames();
+    fireEvent.scroll(screen.getByTestId('file-list'), { nativeEvent: { contentOffset: { y: 150 * ROW } } });
+    await act(async () => undefined);
+    const blank = blankSlots();
+    expect(blank.length).toBeGreaterThan(0);
+    // The first rows on screen came in the jump's render; what the waiting slots still hold is hidden
+    // and takes no press.
+    const ids = rowIds();
+    for (let i = 150; i < 156; i++) expect(ids).toContain(`f${i}`);
+    expect(ids.filter((id) => Number(id.slice(1)) >= 146).length).toBeLessThanOrEqual(6);
+    for (const slot of blank) expect(slot.props.pointerEvents).toBe('none');
+    expect(new Set(ids).size).toBe(ids.length);
+
+    // The next frame fills the next slots.
+    await frames.run();
+    expect(rowIds().filter((id) => Number(id.slice(1)) >= 146).length).toBe(12);
+    frames.release();
+    await settle();
+    const after = rowIds();
+    expect(after.length).toBe(slots);
+    for (let i = 150; i < 160; i++) expect(after).toContain(`f${i}`);
+    expect(after.every((id) => Number(id.slice(1)) >= 146)).toBe(true);
+  });
+
+  it("reports scrolls to the page after the scroll's own task, once, with the latest position", async () => {
+    const onScroll = jest.fn();
+    await show(
+      <FileListWidget
+        {...handlers()}
+        files={makeFiles(300)}
+        hasMore={false}
+        isLoadingMore={false}
+        isLoading={false}
+        emptyState={null}
+        onScroll={onScroll}
+      />,
+    );
+    onScroll.mockClear();
+    for (const y of [100, 2000, 5000])
+      fireEvent.scroll(screen.getByTestId('file-list'), { nativeEvent: { contentOffset: { y } } });
+    expect(onScroll).not.toHaveBeenCalled();
+    await settle();
+    expect(onScroll.mock.calls).toEqual([[5000, 300 * ROW - VIEW]]);
   });
 
   it('hands a tap, a long press and a check mark on a recycled slot the item it shows now', async () => {

@@ -12,7 +12,6 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -21,7 +20,15 @@ import {
 } from 'react';
 
 import { sameNode } from './listCell';
-import { assignSlots, rowsOnScreen, rowWindow, slotsInRowOrder, type RowWindow } from './recycler';
+import {
+  assignSlots,
+  keepShownRows,
+  planFill,
+  rowsOnScreen,
+  rowWindow,
+  slotsInRowOrder,
+  type RowWindow,
+} from './recycler';
 import { type FrameScroller, ScrollFrame, SlotFrame } from './recyclerFrame';
 import type { ListScroller } from './recyclerFrameTypes';
 
@@ -42,6 +49,12 @@ export interface RecyclingListProps {
   padBottom?: number;
   /** Rows kept on each side of the screen. */
   overscan?: number;
+  /**
+   * Slots that take a new row in one render; the others stay blank until the next frames. A fling
+   * brings in a few rows a frame and never waits; a jump of the scroll bar fills the screen over
+   * a few frames instead of refilling every slot in one.
+   */
+  fillPerFrame?: number;
   /** Rows taken to fill the screen until the view has been measured. */
   initialRows?: number;
   /** Every scroll: position and the largest position the content allows. */
@@ -55,7 +68,7 @@ export interface RecyclingListProps {
 
 export function RecyclingList(props: RecyclingListProps) {
   const { testID, rowCount, rowHeight, renderRow, padTop = 0, footer, footerHeight = 0, padBottom = 0 } = props;
-  const { overscan = 4, initialRows = 12, onScroll, onShort, initialOffset = 0, handle } = props;
+  const { overscan = 4, fillPerFrame = 6, initialRows = 12, onScroll, onShort, initialOffset = 0, handle } = props;
   const contentHeight = padTop + rowCount * rowHeight + footerHeight + padBottom;
 
   const scroller = useRef<FrameScroller | null>(null);
@@ -73,16 +86,34 @@ export function RecyclingList(props: RecyclingListProps) {
   live.current = { contentHeight, rowCount, windowAt, onScroll, shown };
 
   const slots = useRef<number[]>([]);
-  const lastWindow = useRef<RowWindow>({ first: 0, end: 0 });
-  slots.current = assignSlots(slots.current, shown);
+  // What each slot shows (its row, and the element it was rendered with): a blank slot keeps its
+  // last element, hidden, so taking its row later updates the row rather than mounting it.
+  const filled = useRef<number[]>([]);
+  const elements = useRef<(ReactElement | null)[]>([]);
+  slots.current = assignSlots(keepShownRows(slots.current, filled.current, shown), shown);
 
+  // The page's handling of a scroll (keeping the position, asking for the next page and showing
+  // that it loads) runs in a task of its own, with the latest position: the frame that scrolls
+  // then carries only the list's own refill, not a request and a render of the whole page.
+  const report = useRef<ReturnType<typeof setTimeout> | null>(null);
   const handleScroll = useCallback((y: number) => {
     offset.current = y;
     const now = live.current;
-    now.onScroll?.(y, Math.max(0, now.contentHeight - viewportRef.current));
     const next = now.windowAt(y, now.rowCount, viewportRef.current);
     if (next.first !== now.shown.first || next.end !== now.shown.end) rerender();
+    if (report.current !== null) return;
+    report.current = setTimeout(() => {
+      report.current = null;
+      const at = live.current;
+      at.onScroll?.(offset.current, Math.max(0, at.contentHeight - viewportRef.current));
+    }, 0);
   }, []);
+  useEffect(
+    () => () => {
+      if (report.current !== null) clearTimeout(report.current);
+    },
+    [],
+  );
   const handleViewport = useCallback((h: number) => {
     viewportRef.current = h;
     setViewport(h);
@@ -113,15 +144,20 @@ export function RecyclingList(props: RecyclingListProps) {
   }, [contentHeight, viewport, onShort]);
 
   const held = slots.current;
-  // A jump (no row kept from the last window) fills the rows on screen first and leaves the
-  // overscan to a deferred render; a step renders the few rows it brings in at once, since
-  // deferring them would only add a render per frame.
-  const last = lastWindow.current;
-  lastWindow.current = shown;
-  const jumped = shown.first >= last.end || shown.end <= last.first;
-  const seen = jumped
-    ? rowsOnScreen(offset.current - padTop, viewport > 0 ? viewport : initialRows * rowHeight, rowHeight)
-    : shown;
+  const view = viewport > 0 ? viewport : initialRows * rowHeight;
+  const fill = planFill(held, filled.current, rowsOnScreen(offset.current - padTop, view, rowHeight), fillPerFrame);
+  filled.current = fill.shows;
+  for (let i = 0; i < held.length; i++) if (fill.shows[i] === held[i]) elements.current[i] = renderRow(held[i]);
+  elements.current.length = held.length;
+  const blank = fill.blank;
+
+  useEffect(() => {
+    if (blank === 0) return;
+    // The next frame fills the next slots.
+    const next = requestAnimationFrame(() => rerender());
+    return () => cancelAnimationFrame(next);
+  });
+
   return (
     <ScrollFrame
       testID={testID}
@@ -135,8 +171,8 @@ export function RecyclingList(props: RecyclingListProps) {
           key={slot}
           top={padTop + held[slot] * rowHeight}
           height={rowHeight}
-          row={renderRow(held[slot])}
-          onScreen={held[slot] >= seen.first && held[slot] < seen.end}
+          row={elements.current[slot] ?? null}
+          blank={filled.current[slot] !== held[slot]}
         />
       ))}
       {footerHeight > 0 && (
@@ -151,25 +187,18 @@ export function RecyclingList(props: RecyclingListProps) {
 interface SlotProps {
   top: number;
   height: number;
-  row: ReactElement;
-  /** The row must show in this render (on screen, or brought in by a step). */
-  onScreen: boolean;
+  /** The row's element; a blank slot keeps the one it showed last, hidden. */
+  row: ReactElement | null;
+  blank: boolean;
 }
 
-/**
- * A slot left off screen by a jump moves at once but takes its new row in a deferred render,
- * which React runs after the frame (and splits): a jump of the scroll bar that replaces every row
- * then fills the rows on screen in its frame and the few off screen after it. A slot on screen
- * always shows its own row.
- */
 const Slot = memo(
-  function Slot({ top, height, row, onScreen }: SlotProps) {
-    const later = useDeferredValue(row);
+  function Slot({ top, height, row, blank }: SlotProps) {
     return (
-      <SlotFrame top={top} height={height}>
-        {onScreen ? row : later}
+      <SlotFrame top={top} height={height} blank={blank}>
+        {row}
       </SlotFrame>
     );
   },
-  (a, b) => a.top === b.top && a.height === b.height && a.onScreen === b.onScreen && sameNode(a.row, b.row),
+  (a, b) => a.top === b.top && a.height === b.height && a.blank === b.blank && sameNode(a.row, b.row),
 );

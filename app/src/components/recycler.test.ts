@@ -1,4 +1,4 @@
-import { assignSlots, rowsOnScreen, rowWindow, slotsInRowOrder } from './recycler';
+import { assignSlots, keepShownRows, planFill, rowsOnScreen, rowWindow, slotsInRowOrder } from './recycler';
 
 describe('rowWindow', () => {
   // 62-unit rows, a 600-unit view: 10 rows on screen plus one cut row, 4 more on each side.
@@ -81,5 +81,54 @@ describe('rowsOnScreen', () => {
         expect([seen.first >= win.first, Math.min(seen.end, rows) <= win.end]).toEqual([true, true]);
       }
     }
+  });
+});
+
+describe('filling slots over frames', () => {
+  it('fills the rows on screen first, top to bottom, then the nearest, within the budget', () => {
+    // Six slots jumped to rows 20-25, of which 21-23 are on screen; nothing shown yet matches.
+    const wanted = [20, 21, 22, 23, 24, 25];
+    const shows = [0, 1, 2, 3, 4, 5];
+    const plan = planFill(wanted, shows, { first: 21, end: 24 }, 4);
+    // 21, 22, 23 on screen, then 20 and 24 are one row away: the lower row number goes first.
+    expect(plan).toEqual({ shows: [20, 21, 22, 23, 4, 5], blank: 2 });
+    expect(planFill(wanted, plan.shows, { first: 21, end: 24 }, 4)).toEqual({ shows: wanted, blank: 0 });
+  });
+
+  it('spends nothing on slots whose rows did not change', () => {
+    expect(planFill([5, 6, 7, 8], [5, 6, 3, 4], { first: 5, end: 9 }, 1)).toEqual({ shows: [5, 6, 7, 4], blank: 1 });
+    expect(planFill([5, 6, 7, 8], [5, 6, 7, 8], { first: 5, end: 9 }, 0)).toEqual({ shows: [5, 6, 7, 8], blank: 0 });
+    // New slots show nothing until they are filled.
+    expect(planFill([0, 1, 2], [], { first: 0, end: 3 }, 2)).toEqual({ shows: [0, 1, -1], blank: 1 });
+  });
+
+  it('gives a row that comes back the blank slot still showing it', () => {
+    // Slot 2 waits for row 30 and still shows row 2; the list scrolls back to where row 2 is.
+    const wanted = [28, 29, 30];
+    const shows = [28, 29, 2];
+    const prev = keepShownRows(wanted, shows, { first: 1, end: 4 });
+    expect(prev[2]).toBe(2);
+    expect(assignSlots(prev, { first: 1, end: 4 })[2]).toBe(2);
+  });
+
+  it('never shows one row in two slots and fills everything once the scroll stops', () => {
+    const rows = 1000;
+    let wanted: number[] = [];
+    let shows: number[] = [];
+    // Jumps, steps and returns, with one frame (one render) at each position, then frames at rest.
+    const offsets = [0, 3100, 3162, 200, 6200, 3100, 3300, 62 * 990, 100, 150, 9000];
+    for (const [k, y] of offsets.entries()) {
+      const frames = k === offsets.length - 1 ? 10 : 1;
+      for (let f = 0; f < frames; f++) {
+        const win = rowWindow(y, 600, 62, rows, 4);
+        wanted = assignSlots(keepShownRows(wanted, shows, win), win);
+        const plan = planFill(wanted, shows, rowsOnScreen(y, 600, 62), 6);
+        shows = plan.shows;
+        const visible = shows.filter((row) => row >= 0);
+        expect(new Set(visible).size).toBe(visible.length);
+        expect(new Set(wanted).size).toBe(wanted.length);
+      }
+    }
+    expect(shows).toEqual(wanted);
   });
 });

@@ -57,6 +57,29 @@ export function assignSlots(prev: readonly number[], { first, end }: RowWindow):
   return next;
 }
 
+/**
+ * The last rows for the next window's slots: a slot keeps the row it shows while that row stays in
+ * the window, even if it was waiting for another, so a row that comes back finds its slot still
+ * holding it and no row is ever held by two slots (one of them blank).
+ */
+export function keepShownRows(
+  wanted: readonly number[],
+  shows: readonly number[],
+  { first, end }: RowWindow,
+): number[] {
+  const inWindow = (row: number | undefined) => row !== undefined && row >= first && row < end;
+  const kept = new Set<number>();
+  const prev = wanted.map((row, i) => {
+    const shown = shows[i];
+    if (shown !== row && inWindow(shown)) {
+      kept.add(shown);
+      return shown;
+    }
+    return row;
+  });
+  return prev.map((row, i) => (row !== shows[i] && kept.has(row) ? -1 : row));
+}
+
 /** Slot numbers in the order of the rows they show (the document order of the slots). */
 export function slotsInRowOrder(slots: readonly number[]): number[] {
   return slots.map((_, i) => i).sort((a, b) => slots[a] - slots[b]);
@@ -70,4 +93,40 @@ export function rowsOnScreen(offset: number, viewport: number, rowHeight: number
   if (rowHeight <= 0) return { first: 0, end: 0 };
   const first = Math.max(0, Math.floor(offset / rowHeight));
   return { first, end: Math.max(first, Math.ceil((offset + Math.max(0, viewport)) / rowHeight)) };
+}
+
+export interface FillPlan {
+  /** The row each slot shows after this render: its own, or, while it waits, the one it showed. */
+  shows: number[];
+  /** Slots still waiting for their rows. */
+  blank: number;
+}
+
+/**
+ * Which slots take their new rows in this render, at most `budget` of them: the rows on screen
+ * first, top to bottom, then the others nearest the screen first. A slot whose row did not change
+ * costs nothing and is not counted.
+ */
+export function planFill(
+  wanted: readonly number[],
+  shows: readonly number[],
+  screen: RowWindow,
+  budget: number,
+): FillPlan {
+  const next = wanted.map((row, i) => (shows[i] === row ? row : -1));
+  const waiting: number[] = [];
+  for (let i = 0; i < wanted.length; i++) if (next[i] === -1) waiting.push(i);
+  const distance = (row: number) =>
+    row < screen.first ? screen.first - row : row >= screen.end ? row - screen.end + 1 : 0;
+  waiting.sort((a, b) => distance(wanted[a]) - distance(wanted[b]) || wanted[a] - wanted[b]);
+  let blank = 0;
+  waiting.forEach((slot, k) => {
+    if (k < budget) {
+      next[slot] = wanted[slot];
+    } else {
+      next[slot] = shows[slot] ?? -1;
+      blank++;
+    }
+  });
+  return { shows: next, blank };
 }

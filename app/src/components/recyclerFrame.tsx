@@ -47,11 +47,20 @@ export function ScrollFrame({ testID, contentHeight, onScroll, onViewport, scrol
   );
 }
 
-export const SlotFrame = memo(function SlotFrame({ top, height, children }: SlotFrameProps) {
-  return <View style={[styles.slot, { top, height }]}>{children}</View>;
+export const SlotFrame = memo(function SlotFrame({ top, height, blank = false, children }: SlotFrameProps) {
+  return (
+    <View
+      style={[styles.slot, { top, height }, blank && styles.blank]}
+      pointerEvents={blank ? 'none' : 'auto'}
+      aria-hidden={blank}
+    >
+      {children}
+    </View>
+  );
 });
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   slot: { position: 'absolute', left: 0, right: 0 },
+  blank: { opacity: 0 },
 });

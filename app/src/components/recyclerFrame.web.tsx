@@ -14,6 +14,7 @@ const SHEET = `
 .vrl-scroll{box-sizing:border-box;position:relative;flex:1 1 0%;min-height:0;overflow-x:hidden;overflow-y:auto;overflow-anchor:none;-webkit-overflow-scrolling:touch}
 .vrl-content{box-sizing:border-box;position:relative;width:100%;overflow:hidden;contain:strict}
 .vrl-slot{box-sizing:border-box;position:absolute;top:0;left:0;right:0;display:flex;flex-direction:column;contain:strict}
+.vrl-blank{visibility:hidden}
 `;
 
 const addSheet = () => addStyleSheetOnce('recycling-list', SHEET);
@@ -62,9 +63,9 @@ export function ScrollFrame({ testID, contentHeight, onScroll, onViewport, scrol
   );
 }
 
-export const SlotFrame = memo(function SlotFrame({ top, height, children }: SlotFrameProps) {
+export const SlotFrame = memo(function SlotFrame({ top, height, blank = false, children }: SlotFrameProps) {
   return (
-    <div className="vrl-slot" style={{ height, transform: `translateY(${top}px)` }}>
+    <div className={blank ? 'vrl-slot vrl-blank' : 'vrl-slot'} style={{ height, transform: `translateY(${top}px)` }}>
       {children}
     </div>
   );

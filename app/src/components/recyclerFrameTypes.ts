@@ -25,5 +25,7 @@ export interface ScrollFrameProps {
 export interface SlotFrameProps {
   top: number;
   height: number;
+  /** Waiting for its row: nothing of it shows or takes a press. */
+  blank?: boolean;
   children: ReactNode;
 }

@@ -6,6 +6,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { rowsFilled } from '../../../components/recyclingTestSupport';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { FilePage } from './FilePage';
 import { FakeDrive, file, many, RecordingFeedback, RecordingNav } from '../testDrive';
@@ -45,7 +46,7 @@ const contentHeight = () =>
 async function scrollToEnd(above = 20) {
   const y = contentHeight().height - VIEW - above;
   fireEvent.scroll(list(), { nativeEvent: { contentOffset: { y } } });
-  await act(async () => undefined);
+  await rowsFilled();
 }
 
 const pagesAsked = (drive: FakeDrive) => drive.callsOf('getFilesList').map((args) => args[0]);
