@@ -131,14 +131,23 @@ const INSTRUMENT = `
       if (now - last > 50) run.late++;
       last = now;
       const el = document.querySelector('[data-testid="file-list"]');
-      // Rows on screen still waiting for their content (the list fills a jump over a few frames).
+      // A row's place on screen with no row drawn in it: a slot still waiting for its row (the list
+      // fills a jump over a few frames), or none moved there yet. Read from the slots' offsets, so
+      // the check forces no layout of its own.
       let blank = false;
       if (el) {
-        const view = el.getBoundingClientRect();
-        for (const b of el.querySelectorAll('.vrl-blank')) {
-          const r = b.getBoundingClientRect();
-          if (r.bottom > view.top && r.top < view.bottom) { blank = true; break; }
+        const tops = new Set();
+        let lastTop = -1;
+        for (const s of el.querySelectorAll('.vrl-slot')) {
+          const m = /translateY\\(([-\\d.]+)px\\)/.exec(s.style.transform);
+          if (!m) continue;
+          const top = Math.round(Number(m[1]));
+          lastTop = Math.max(lastTop, top);
+          if (!s.classList.contains('vrl-blank')) tops.add(top);
         }
+        const y0 = el.scrollTop;
+        const end = Math.min(y0 + el.clientHeight, lastTop);
+        for (let y = Math.floor(y0 / ${ROW}) * ${ROW}; y < end; y += ${ROW}) if (!tops.has(y)) { blank = true; break; }
       }
       run.blankRun = blank ? run.blankRun + 1 : 0;
       if (blank) run.blank++;

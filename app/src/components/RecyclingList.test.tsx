@@ -105,33 +105,37 @@ describe('recycling file list', () => {
     );
   });
 
-  it('fills a jump over a few frames, the rows on screen first, with nothing of the old rows to see or press', async () => {
+  it('fills the rows on screen in the jump, the rest over the next frames, with nothing of the old rows to see or press', async () => {
     const files = makeFiles(300);
     const h = handlers();
     await show(list(files, h));
     const slots = rowIds().length;
+    const onScreen = Array.from({ length: 10 }, (_, k) => `f${150 + k}`);
+    const shownIds = () =>
+      screen
+        .queryAllByTestId(/^file-row-/, { includeHiddenElements: false })
+        .map((r) => String(r.props.testID).slice('file-row-'.length));
 
     const frames = heldFrames();
     fireEvent.scroll(screen.getByTestId('file-list'), { nativeEvent: { contentOffset: { y: 150 * ROW } } });
     await act(async () => undefined);
+    // Every row on screen, and four more; what the waiting slots still hold is hidden and takes no press.
     const blank = blankSlots();
-    expect(blank.length).toBeGreaterThan(0);
-    // The first rows on screen came in the jump's render; what the waiting slots still hold is hidden
-    // and takes no press.
-    const ids = rowIds();
-    for (let i = 150; i < 156; i++) expect(ids).toContain(`f${i}`);
-    expect(ids.filter((id) => Number(id.slice(1)) >= 146).length).toBeLessThanOrEqual(6);
+    expect(blank.length).toBe(slots - onScreen.length - 4);
     for (const slot of blank) expect(slot.props.pointerEvents).toBe('none');
+    expect(shownIds()).toEqual(expect.arrayContaining(onScreen));
+    expect(shownIds().length).toBe(onScreen.length + 4);
+    const ids = rowIds();
     expect(new Set(ids).size).toBe(ids.length);
 
-    // The next frame fills the next slots.
+    // The next frame fills four more.
     await frames.run();
-    expect(rowIds().filter((id) => Number(id.slice(1)) >= 146).length).toBe(12);
+    expect(blankSlots().length).toBe(Math.max(0, slots - onScreen.length - 8));
     frames.release();
     await settle();
     const after = rowIds();
     expect(after.length).toBe(slots);
-    for (let i = 150; i < 160; i++) expect(after).toContain(`f${i}`);
+    expect(after).toEqual(expect.arrayContaining(onScreen));
     expect(after.every((id) => Number(id.slice(1)) >= 146)).toBe(true);
   });
 

@@ -50,11 +50,11 @@ export interface RecyclingListProps {
   /** Rows kept on each side of the screen. */
   overscan?: number;
   /**
-   * Slots that take a new row in one render; the others stay blank until the next frames. A fling
-   * brings in a few rows a frame and never waits; a jump of the scroll bar fills the screen over
-   * a few frames instead of refilling every slot in one.
+   * Slots off screen that take a new row in one render; the others stay blank until the next
+   * frames. The rows on screen always show in the frame that scrolled; a jump of the scroll bar
+   * leaves the rest of its refill to the frames after it.
    */
-  fillPerFrame?: number;
+  overscanFillPerFrame?: number;
   /** Rows taken to fill the screen until the view has been measured. */
   initialRows?: number;
   /** Every scroll: position and the largest position the content allows. */
@@ -68,7 +68,15 @@ export interface RecyclingListProps {
 
 export function RecyclingList(props: RecyclingListProps) {
   const { testID, rowCount, rowHeight, renderRow, padTop = 0, footer, footerHeight = 0, padBottom = 0 } = props;
-  const { overscan = 4, fillPerFrame = 6, initialRows = 12, onScroll, onShort, initialOffset = 0, handle } = props;
+  const {
+    overscan = 4,
+    overscanFillPerFrame = 4,
+    initialRows = 12,
+    onScroll,
+    onShort,
+    initialOffset = 0,
+    handle,
+  } = props;
   const contentHeight = padTop + rowCount * rowHeight + footerHeight + padBottom;
 
   const scroller = useRef<FrameScroller | null>(null);
@@ -145,7 +153,12 @@ export function RecyclingList(props: RecyclingListProps) {
 
   const held = slots.current;
   const view = viewport > 0 ? viewport : initialRows * rowHeight;
-  const fill = planFill(held, filled.current, rowsOnScreen(offset.current - padTop, view, rowHeight), fillPerFrame);
+  const fill = planFill(
+    held,
+    filled.current,
+    rowsOnScreen(offset.current - padTop, view, rowHeight),
+    overscanFillPerFrame,
+  );
   filled.current = fill.shows;
   for (let i = 0; i < held.length; i++) if (fill.shows[i] === held[i]) elements.current[i] = renderRow(held[i]);
   elements.current.length = held.length;

@@ -85,21 +85,28 @@ describe('rowsOnScreen', () => {
 });
 
 describe('filling slots over frames', () => {
-  it('fills the rows on screen first, top to bottom, then the nearest, within the budget', () => {
-    // Six slots jumped to rows 20-25, of which 21-23 are on screen; nothing shown yet matches.
-    const wanted = [20, 21, 22, 23, 24, 25];
-    const shows = [0, 1, 2, 3, 4, 5];
-    const plan = planFill(wanted, shows, { first: 21, end: 24 }, 4);
-    // 21, 22, 23 on screen, then 20 and 24 are one row away: the lower row number goes first.
-    expect(plan).toEqual({ shows: [20, 21, 22, 23, 4, 5], blank: 2 });
-    expect(planFill(wanted, plan.shows, { first: 21, end: 24 }, 4)).toEqual({ shows: wanted, blank: 0 });
+  it('fills every row on screen, and off it the nearest rows within the budget', () => {
+    // Seven slots jumped to rows 20-26, of which 21-23 are on screen; nothing shown yet matches.
+    const wanted = [20, 21, 22, 23, 24, 25, 26];
+    const shows = [0, 1, 2, 3, 4, 5, 6];
+    const screen = { first: 21, end: 24 };
+    // Off screen, 20 and 24 are one row away: the upper one goes first.
+    expect(planFill(wanted, shows, screen, 1)).toEqual({ shows: [20, 21, 22, 23, 4, 5, 6], blank: 3 });
+    const plan = planFill(wanted, shows, screen, 2);
+    expect(plan).toEqual({ shows: [20, 21, 22, 23, 24, 5, 6], blank: 2 });
+    expect(planFill(wanted, plan.shows, screen, 2)).toEqual({ shows: wanted, blank: 0 });
+    // No budget still fills the screen.
+    expect(planFill(wanted, shows, screen, 0)).toEqual({ shows: [0, 21, 22, 23, 4, 5, 6], blank: 4 });
   });
 
   it('spends nothing on slots whose rows did not change', () => {
-    expect(planFill([5, 6, 7, 8], [5, 6, 3, 4], { first: 5, end: 9 }, 1)).toEqual({ shows: [5, 6, 7, 4], blank: 1 });
-    expect(planFill([5, 6, 7, 8], [5, 6, 7, 8], { first: 5, end: 9 }, 0)).toEqual({ shows: [5, 6, 7, 8], blank: 0 });
+    expect(planFill([5, 6, 7, 8, 9], [5, 6, 3, 4, 2], { first: 5, end: 7 }, 1)).toEqual({
+      shows: [5, 6, 7, 4, 2],
+      blank: 2,
+    });
+    expect(planFill([5, 6, 7, 8], [5, 6, 7, 8], { first: 5, end: 6 }, 0)).toEqual({ shows: [5, 6, 7, 8], blank: 0 });
     // New slots show nothing until they are filled.
-    expect(planFill([0, 1, 2], [], { first: 0, end: 3 }, 2)).toEqual({ shows: [0, 1, -1], blank: 1 });
+    expect(planFill([0, 1, 2], [], { first: 0, end: 1 }, 1)).toEqual({ shows: [0, 1, -1], blank: 1 });
   });
 
   it('gives a row that comes back the blank slot still showing it', () => {
@@ -122,7 +129,7 @@ describe('filling slots over frames', () => {
       for (let f = 0; f < frames; f++) {
         const win = rowWindow(y, 600, 62, rows, 4);
         wanted = assignSlots(keepShownRows(wanted, shows, win), win);
-        const plan = planFill(wanted, shows, rowsOnScreen(y, 600, 62), 6);
+        const plan = planFill(wanted, shows, rowsOnScreen(y, 600, 62), 2);
         shows = plan.shows;
         const visible = shows.filter((row) => row >= 0);
         expect(new Set(visible).size).toBe(visible.length);

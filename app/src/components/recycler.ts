@@ -103,9 +103,9 @@ export interface FillPlan {
 }
 
 /**
- * Which slots take their new rows in this render, at most `budget` of them: the rows on screen
- * first, top to bottom, then the others nearest the screen first. A slot whose row did not change
- * costs nothing and is not counted.
+ * Which slots take their new rows in this render: every row on screen, and at most `budget` of the
+ * rows off it, nearest the screen first (the upper of two as near). A slot whose row did not
+ * change costs nothing and is not counted.
  */
 export function planFill(
   wanted: readonly number[],
@@ -120,8 +120,9 @@ export function planFill(
     row < screen.first ? screen.first - row : row >= screen.end ? row - screen.end + 1 : 0;
   waiting.sort((a, b) => distance(wanted[a]) - distance(wanted[b]) || wanted[a] - wanted[b]);
   let blank = 0;
-  waiting.forEach((slot, k) => {
-    if (k < budget) {
+  let offScreen = 0;
+  waiting.forEach((slot) => {
+    if (distance(wanted[slot]) === 0 || offScreen++ < budget) {
       next[slot] = wanted[slot];
     } else {
       next[slot] = shows[slot] ?? -1;

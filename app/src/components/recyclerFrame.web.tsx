@@ -4,6 +4,7 @@
  * row and never lays out the others. Scroll anchoring is off: the slots move under the reader.
  */
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
 
 import type { ScrollFrameProps, SlotFrameProps } from './recyclerFrameTypes';
 import { addStyleSheetOnce } from './webSheet';
@@ -33,7 +34,9 @@ export function ScrollFrame({ testID, contentHeight, onScroll, onViewport, scrol
         node.scrollTop = y;
       },
     };
-    const scrolled = () => handlers.current.onScroll(node.scrollTop);
+    // The rows a scroll brings in are rendered before the frame is drawn, not in a task after it,
+    // which would show the content without its rows for a frame after a jump.
+    const scrolled = () => flushSync(() => handlers.current.onScroll(node.scrollTop));
     node.addEventListener('scroll', scrolled, { passive: true });
     handlers.current.onViewport(node.clientHeight);
     const resized = new ResizeObserver(() => handlers.current.onViewport(node.clientHeight));
