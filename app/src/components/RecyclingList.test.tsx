@@ -9,7 +9,7 @@ import { Dimensions } from 'react-native';
 import type { FileItem } from '../models/FileItem';
 import { item } from '../pages/files/testDrive';
 import { FileGrid } from './FileGrid.web';
-import { FileListWidget } from './FileListWidget.web';
+import { FileListWidget, type FileListWidgetProps } from './FileListWidget.web';
 import { gridLayout } from './gridRules';
 import { blankSlots, heldFrames, rowsFilled } from './recyclingTestSupport';
 
@@ -49,7 +49,12 @@ function makeFiles(n: number, prefix = 'f') {
 
 const handlers = () => ({ onRefresh: jest.fn(), onTap: jest.fn(), onLongPress: jest.fn(), onCheckboxTap: jest.fn() });
 
-function list(files: FileItem[], h: ReturnType<typeof handlers>, selected: ReadonlySet<string> = new Set()) {
+function list(
+  files: FileItem[],
+  h: ReturnType<typeof handlers>,
+  selected: ReadonlySet<string> = new Set(),
+  more: Partial<FileListWidgetProps> = {},
+) {
   return (
     <FileListWidget
       {...h}
@@ -59,6 +64,7 @@ function list(files: FileItem[], h: ReturnType<typeof handlers>, selected: Reado
       isLoading={false}
       selectedIds={selected}
       emptyState={null}
+      {...more}
     />
   );
 }
@@ -141,17 +147,7 @@ describe('recycling file list', () => {
 
   it("reports scrolls to the page after the scroll's own task, once, with the latest position", async () => {
     const onScroll = jest.fn();
-    await show(
-      <FileListWidget
-        {...handlers()}
-        files={makeFiles(300)}
-        hasMore={false}
-        isLoadingMore={false}
-        isLoading={false}
-        emptyState={null}
-        onScroll={onScroll}
-      />,
-    );
+    await show(list(makeFiles(300), handlers(), new Set(), { hasMore: false, onScroll }));
     onScroll.mockClear();
     for (const y of [100, 2000, 5000])
       fireEvent.scroll(screen.getByTestId('file-list'), { nativeEvent: { contentOffset: { y } } });
@@ -197,19 +193,7 @@ describe('recycling file list', () => {
   });
 
   it("opens at the page's last position", async () => {
-    const files = makeFiles(300);
-    const h = handlers();
-    await show(
-      <FileListWidget
-        {...h}
-        files={files}
-        hasMore
-        isLoadingMore={false}
-        isLoading={false}
-        emptyState={null}
-        initialScrollOffset={120 * ROW}
-      />,
-    );
+    await show(list(makeFiles(300), handlers(), new Set(), { initialScrollOffset: 120 * ROW }));
     expect(rowIds()).toContain('f125');
     expect(rowIds()).not.toContain('f0');
   });

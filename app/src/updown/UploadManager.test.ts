@@ -194,11 +194,8 @@ function countingFileSystem() {
 }
 
 describe('the next chunk is read while one is sent', () => {
-  it.each([
-    ['the run is paused', 'pause'],
-    // the server cuts chunk 0's body; its retry reads the chunk again
-    ['a PUT is cut and sent again', 'cut'],
-  ] as const)('lets the bytes read ahead go when %s, and sends the right bytes after', async (_l, how) => {
+  /** A three-chunk upload whose first PUT is held once the second chunk has been read. */
+  async function readingAheadOfHeldChunk() {
     const tap = new StorageTap();
     const counting = countingFileSystem();
     const m = newManager({ tap, fileSystem: counting.fsys });
@@ -209,6 +206,15 @@ describe('the next chunk is read while one is sent', () => {
     const held = await tap.waitHeld(1);
     // Chunk 1 is read while chunk 0's PUT is still held.
     await eventually(() => counting.opened.includes(10 * MIB));
+    return { tap, counting, m, f, id, run, held };
+  }
+
+  it.each([
+    ['the run is paused', 'pause'],
+    // the server cuts chunk 0's body; its retry reads the chunk again
+    ['a PUT is cut and sent again', 'cut'],
+  ] as const)('lets the bytes read ahead go when %s, and sends the right bytes after', async (_l, how) => {
+    const { tap, counting, m, f, id, run, held } = await readingAheadOfHeldChunk();
     if (how === 'pause') {
       m.pauseUpload(id);
       await within(run);
@@ -231,15 +237,7 @@ describe('the next chunk is read while one is sent', () => {
   });
 
   it('does not file a chunk read ahead with bytes the file no longer has', async () => {
-    const tap = new StorageTap();
-    const counting = countingFileSystem();
-    const m = newManager({ tap, fileSystem: counting.fsys });
-    const f = makeFile(THREE_CHUNKS);
-    const { id } = await registerUpload(m, user, f.path);
-    tap.hold((r) => r.part === 1);
-    const run = m.startUpload(id);
-    await tap.waitHeld(1);
-    await eventually(() => counting.opened.includes(10 * MIB));
+    const { tap, counting, m, f, id, run } = await readingAheadOfHeldChunk();
     // Rewritten (same size) after chunk 1 was read: chunk 2 is read from the new bytes.
     writeFileSync(f.path, randomBytes(THREE_CHUNKS));
     tap.releaseAll();
