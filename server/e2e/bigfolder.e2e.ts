@@ -63,18 +63,28 @@ describe('big folder in the browser', () => {
   // Rows the reader can see: a slot still waiting for its row after a jump hides what it held.
   const rowOf = (name: string) => filePage().locator('[data-testid^="file-row-"]:visible').filter({ hasText: name });
 
-  /** The rows in the document that show, top to bottom: id from the test id, name, check mark. */
-  const shownRows = (): Promise<{ id: string; name: string; checked: boolean }[]> =>
+  /**
+   * The rows in the document that show, top to bottom on screen (while it scrolls the list leaves
+   * its slots where they stand in the document): id from the test id, name, check mark.
+   */
+  const shownRows = (
+    order: 'screen' | 'document' = 'screen',
+  ): Promise<{ id: string; name: string; checked: boolean }[]> =>
     filePage()
       .locator('[data-testid^="file-row-"]')
-      .evaluateAll((rows) =>
-        rows
-          .filter((r) => r.checkVisibility({ visibilityProperty: true }))
-          .map((r) => ({
-            id: (r.getAttribute('data-testid') ?? '').slice('file-row-'.length),
-            name: r.querySelector('[dir="auto"]')?.textContent ?? '',
-            checked: r.querySelector('[role="checkbox"]')?.getAttribute('aria-checked') === 'true',
-          })),
+      .evaluateAll(
+        (rows, byScreen) =>
+          rows
+            .filter((r) => r.checkVisibility({ visibilityProperty: true }))
+            .map((r) => ({
+              top: byScreen ? r.getBoundingClientRect().top : 0,
+              id: (r.getAttribute('data-testid') ?? '').slice('file-row-'.length),
+              name: r.querySelector('[dir="auto"]')?.textContent ?? '',
+              checked: r.querySelector('[role="checkbox"]')?.getAttribute('aria-checked') === 'true',
+            }))
+            .sort((x, y) => x.top - y.top)
+            .map(({ id, name, checked }) => ({ id, name, checked })),
+        order === 'screen',
       );
 
   /** The rows shown are consecutive items of the folder, each with its own id. */
@@ -216,6 +226,14 @@ describe('big folder in the browser', () => {
     await assertRowsConsistent('after a jump back');
     await scrollToRow(nameOf(60), -150);
     await assertRowsConsistent('after steps back');
+    // Once the list rests its slots follow the rows in the document too, for the keyboard and
+    // assistive technology.
+    const names = async (order: 'screen' | 'document') => (await shownRows(order)).map((r) => r.name).join('|');
+    await eventually(
+      async () => (await names('document')) === (await names('screen')),
+      (same) => same,
+      'the document order of the rows once the list rests',
+    );
     assert.equal(listings.filter((l) => l.parentId === folderId).length, pages.length, 'no request on the way back');
   });
 

@@ -75,11 +75,14 @@ describe('file browser in the browser', () => {
   const notice = (text: string) => byTestId(page, 'notice').filter({ hasText: text });
   const rowOf = (scope: Locator, name: string) => scope.locator('[data-testid^="file-row-"]').filter({ hasText: name });
 
-  /** Names of the rows the list renders, top to bottom. */
+  /** Names of the rows the list renders, top to bottom on screen (a scrolling list may not have its rows in document order yet). */
   const shownNames = (scope: Locator): Promise<string[]> =>
-    scope
-      .locator('[data-testid^="file-row-"]')
-      .evaluateAll((rows) => rows.map((r) => r.querySelector('[dir="auto"]')?.textContent ?? ''));
+    scope.locator('[data-testid^="file-row-"]').evaluateAll((rows) =>
+      rows
+        .map((r) => ({ top: r.getBoundingClientRect().top, name: r.querySelector('[dir="auto"]')?.textContent ?? '' }))
+        .sort((x, y) => x.top - y.top)
+        .map((r) => r.name),
+    );
 
   const waitForNames = (scope: Locator, expected: string[], what: string) =>
     eventually(

@@ -11,7 +11,7 @@ import { item } from '../pages/files/testDrive';
 import { FileGrid } from './FileGrid.web';
 import { FileListWidget, type FileListWidgetProps } from './FileListWidget.web';
 import { gridLayout } from './gridRules';
-import { blankSlots, heldFrames, rowsFilled } from './recyclingTestSupport';
+import { blankSlots, heldFrames, rowsFilled, scrollRested } from './recyclingTestSupport';
 
 // Image failures: which item's row showed the broken-image icon.
 const mockBroken: string[] = [];
@@ -109,6 +109,22 @@ describe('recycling file list', () => {
     expect(after.map((id) => Number(id.slice(1)))).toEqual(
       after.map((id) => Number(id.slice(1))).sort((a, b) => a - b),
     );
+  });
+
+  it('leaves the slots in place while the list scrolls, and puts them in the order of their rows once it rests', async () => {
+    await show(list(makeFiles(300), handlers()));
+    const rows = () => rowIds().map((id) => Number(id.slice(1)));
+    const sorted = () => rows().every((row, i, all) => i === 0 || all[i - 1] < row);
+    expect(sorted()).toBe(true);
+
+    await scrollTo(10 * ROW);
+    // Rows 0-5 left the window: their slots took rows 19-24 where they stand, first in the document.
+    expect(rows().slice(0, 6)).toEqual([19, 20, 21, 22, 23, 24]);
+    await scrollTo(13 * ROW);
+    expect(sorted()).toBe(false);
+
+    await scrollRested(sorted);
+    expect(rows()).toEqual(Array.from({ length: 19 }, (_, i) => 9 + i));
   });
 
   it('fills the rows on screen in the jump, the rest over the next frames, with nothing of the old rows to see or press', async () => {

@@ -22,17 +22,24 @@ import {
 import { sameNode } from './listCell';
 import {
   assignSlots,
+  inRowOrder,
   keepShownRows,
+  keptOrder,
+  orderTowardRows,
   planFill,
   rowsOnScreen,
   rowWindow,
-  slotsInRowOrder,
   type RowWindow,
 } from './recycler';
 import { type FrameScroller, ScrollFrame, SlotFrame } from './recyclerFrame';
 import type { ListScroller } from './recyclerFrameTypes';
 
 export type { ListScroller } from './recyclerFrameTypes';
+
+/** A scroll has come to rest once this long has passed without another. */
+export const SCROLL_REST_MS = 400;
+/** Slots put back in the order of their rows per frame once the scroll rests. */
+const REORDER_PER_FRAME = 2;
 
 export interface RecyclingListProps {
   testID: string;
@@ -104,11 +111,29 @@ export function RecyclingList(props: RecyclingListProps) {
   // that it loads) runs in a task of its own, with the latest position: the frame that scrolls
   // then carries only the list's own refill, not a request and a render of the whole page.
   const report = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // While the list scrolls its slots keep their places in the document; see orderTowardRows.
+  const rest = useRef({ resting: true, last: 0, timer: null as ReturnType<typeof setTimeout> | null });
   const handleScroll = useCallback((y: number) => {
     offset.current = y;
     const now = live.current;
     const next = now.windowAt(y, now.rowCount, viewportRef.current);
     if (next.first !== now.shown.first || next.end !== now.shown.end) rerender();
+    const r = rest.current;
+    r.resting = false;
+    r.last = Date.now();
+    if (r.timer === null) {
+      const check = () => {
+        const left = r.last + SCROLL_REST_MS - Date.now();
+        if (left > 0) {
+          r.timer = setTimeout(check, left);
+          return;
+        }
+        r.timer = null;
+        r.resting = true;
+        rerender();
+      };
+      r.timer = setTimeout(check, SCROLL_REST_MS);
+    }
     if (report.current !== null) return;
     report.current = setTimeout(() => {
       report.current = null;
@@ -119,6 +144,7 @@ export function RecyclingList(props: RecyclingListProps) {
   useEffect(
     () => () => {
       if (report.current !== null) clearTimeout(report.current);
+      if (rest.current.timer !== null) clearTimeout(rest.current.timer);
     },
     [],
   );
@@ -164,9 +190,17 @@ export function RecyclingList(props: RecyclingListProps) {
   elements.current.length = held.length;
   const blank = fill.blank;
 
-  useEffect(() => {
-    if (blank === 0) return;
-    // The next frame fills the next slots.
+  const docOrder = useRef<number[]>([]);
+  let order = keptOrder(docOrder.current, held.length);
+  if (rest.current.resting) order = orderTowardRows(order, held, REORDER_PER_FRAME);
+  docOrder.current = order;
+  const reordering = rest.current.resting && !inRowOrder(order, held);
+
+  // A layout effect, not a passive one: a passive effect after every render would have React
+  // schedule a task to run it, at each frame of a scroll.
+  useLayoutEffect(() => {
+    if (blank === 0 && !reordering) return;
+    // The next frame fills the next slots, or moves the next ones into place.
     const next = requestAnimationFrame(() => rerender());
     return () => cancelAnimationFrame(next);
   });
@@ -179,7 +213,7 @@ export function RecyclingList(props: RecyclingListProps) {
       onViewport={handleViewport}
       scroller={scroller}
     >
-      {slotsInRowOrder(held).map((slot) => (
+      {order.map((slot) => (
         <Slot
           key={slot}
           top={padTop + held[slot] * rowHeight}

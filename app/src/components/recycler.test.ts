@@ -1,4 +1,14 @@
-import { assignSlots, keepShownRows, planFill, rowsOnScreen, rowWindow, slotsInRowOrder } from './recycler';
+import {
+  assignSlots,
+  inRowOrder,
+  keepShownRows,
+  keptOrder,
+  orderTowardRows,
+  planFill,
+  rowsOnScreen,
+  rowWindow,
+  slotsInRowOrder,
+} from './recycler';
 
 describe('rowWindow', () => {
   // 62-unit rows, a 600-unit view: 10 rows on screen plus one cut row, 4 more on each side.
@@ -137,5 +147,47 @@ describe('filling slots over frames', () => {
       }
     }
     expect(shows).toEqual(wanted);
+  });
+});
+
+describe('putting slots back in the order of their rows', () => {
+  const without = (order: number[], slot: number) => order.filter((s) => s !== slot);
+
+  it.each([
+    // rows held by slots 0..n-1, document order before
+    ['a scroll down: the top slots took the rows below', [19, 20, 21, 3, 4, 5], [0, 1, 2, 3, 4, 5]],
+    ['a scroll up: the bottom slots took the rows above', [3, 4, 5, 0, 1, 2], [0, 1, 2, 3, 4, 5]],
+    ['scrambled', [7, 2, 9, 4, 0, 5, 8, 1, 6, 3], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['already in order', [10, 11, 12], [0, 1, 2]],
+  ])('%s: one slot moved per step, in order within as many steps as slots', (_, rows, start) => {
+    let order = start;
+    let steps = 0;
+    while (!inRowOrder(order, rows)) {
+      const next = orderTowardRows(order, rows, 1);
+      // Exactly one slot changed its place; the others kept their order.
+      expect(next.filter((slot, i) => slot !== order[i]).length).toBeGreaterThan(0);
+      expect(next.some((slot) => JSON.stringify(without(next, slot)) === JSON.stringify(without(order, slot)))).toBe(
+        true,
+      );
+      order = next;
+      expect(++steps).toBeLessThanOrEqual(rows.length);
+    }
+    expect(order.map((slot) => rows[slot])).toEqual([...rows].sort((a, b) => a - b));
+    expect(orderTowardRows(order, rows, 3)).toEqual(order);
+  });
+
+  it('moves no more slots than allowed in one step', () => {
+    const rows = [5, 6, 7, 8, 0, 1, 2, 3, 4];
+    const order = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+    const next = orderTowardRows(order, rows, 2);
+    // Two slots left the front; the rest stand as they stood.
+    expect(next.filter((slot) => slot !== 0 && slot !== 1)).toEqual([2, 3, 4, 5, 6, 7, 8]);
+    expect(next).not.toEqual(order);
+  });
+
+  it('keeps the order of the slots that remain and adds new ones at the end', () => {
+    expect(keptOrder([3, 0, 4, 1, 2], 3)).toEqual([0, 1, 2]);
+    expect(keptOrder([2, 0, 1], 5)).toEqual([2, 0, 1, 3, 4]);
+    expect(keptOrder([], 2)).toEqual([0, 1]);
   });
 });

@@ -80,9 +80,60 @@ export function keepShownRows(
   return prev.map((row, i) => (row !== shows[i] && kept.has(row) ? -1 : row));
 }
 
-/** Slot numbers in the order of the rows they show (the document order of the slots). */
+/** Slot numbers in the order of the rows they show (the document order of the slots at rest). */
 export function slotsInRowOrder(slots: readonly number[]): number[] {
   return slots.map((_, i) => i).sort((a, b) => slots[a] - slots[b]);
+}
+
+/**
+ * The document order of `count` slots as kept from `order`: slots that no longer exist dropped,
+ * new ones added at the end.
+ */
+export function keptOrder(order: readonly number[], count: number): number[] {
+  const next = order.filter((slot) => slot < count);
+  if (next.length === count) return next;
+  const present = new Set(next);
+  for (let slot = 0; slot < count; slot++) if (!present.has(slot)) next.push(slot);
+  return next;
+}
+
+/**
+ * Moving a slot in the document detaches and rebuilds what the browser laid out for its row, so a
+ * scroll leaves the slots where they are, and once it rests they are put back in the order of
+ * their rows (for the keyboard and assistive technology) a few at a time: at most `moves` slots,
+ * each taken later, to just after the last slot showing an earlier row. The others keep their
+ * order, so the document sees exactly those moves.
+ */
+export function orderTowardRows(order: readonly number[], rows: readonly number[], moves: number): number[] {
+  const next = order.slice();
+  for (let m = 0; m < moves; m++) {
+    // The first slot with an earlier row somewhere after it.
+    let at = -1;
+    let min = Infinity;
+    const suffixMin = new Array<number>(next.length);
+    for (let i = next.length - 1; i >= 0; i--) {
+      suffixMin[i] = min;
+      min = Math.min(min, rows[next[i]]);
+    }
+    for (let i = 0; i < next.length; i++) {
+      if (rows[next[i]] > suffixMin[i]) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) break;
+    const [slot] = next.splice(at, 1);
+    let to = at;
+    for (let i = at; i < next.length; i++) if (rows[next[i]] < rows[slot]) to = i + 1;
+    next.splice(to, 0, slot);
+  }
+  return next;
+}
+
+/** Whether the slots stand in the order of their rows. */
+export function inRowOrder(order: readonly number[], rows: readonly number[]): boolean {
+  for (let i = 1; i < order.length; i++) if (rows[order[i - 1]] > rows[order[i]]) return false;
+  return true;
 }
 
 /**

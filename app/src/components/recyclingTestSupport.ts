@@ -5,6 +5,8 @@
  */
 import { act, screen } from '@testing-library/react-native';
 
+import { SCROLL_REST_MS } from './RecyclingList';
+
 /** Slots still waiting for their rows (hidden). */
 export const blankSlots = () =>
   screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'View' && n.props['aria-hidden'] === true);
@@ -20,6 +22,12 @@ export async function rowsFilled(): Promise<void> {
   await scrollReported();
   for (let frames = 0; blankSlots().length > 0 && frames < 100; frames++) await nextFrame();
   expect(blankSlots()).toHaveLength(0);
+}
+
+/** Lets the scroll come to rest and the frames pass until `done` holds (the slots back in order). */
+export async function scrollRested(done: () => boolean): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, SCROLL_REST_MS + 20)));
+  for (let frames = 0; !done() && frames < 100; frames++) await nextFrame();
 }
 
 /**
