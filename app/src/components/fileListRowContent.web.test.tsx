@@ -1,6 +1,6 @@
 /**
  * The browser row's own gesture handling: taps, long presses and checkbox taps reach the item the
- * row shows, a hold that moved or ended early is no long press, and a recycled row never fires a
+ * row shows (in the task after the press's), a hold that moved or ended early is no long press, and a recycled row never fires a
  * long press for the item it showed before.
  */
 import { act, render, screen } from '@testing-library/react-native';
@@ -93,7 +93,19 @@ describe('browser file row gestures', () => {
   ])('%s', (_label, act_, expected) => {
     const { calls, row } = setup();
     act_(row(a));
+    wait(0);
     expect(calls).toEqual(expected);
+  });
+
+  it("acts on a press in the task after the press's own, for the item pressed", () => {
+    const { calls, row, check, show } = setup();
+    row(a).onClick();
+    check(a).onClick({ stopPropagation: () => undefined });
+    expect(calls).toEqual([]);
+    // The recycled row is handed another item before that task runs.
+    show(b);
+    wait(0);
+    expect(calls).toEqual(['tap a', 'check a']);
   });
 
   it('drops a hold when the recycled row is handed another item', () => {
@@ -104,6 +116,7 @@ describe('browser file row gestures', () => {
     wait(LONG_PRESS_MS * 2);
     expect(calls).toEqual([]);
     row(b).onClick();
+    wait(0);
     expect(calls).toEqual(['tap b']);
   });
 
@@ -113,11 +126,13 @@ describe('browser file row gestures', () => {
     const ev = { button: 0, clientX: 0, clientY: 0, stopPropagation: () => stopped++ };
     check(a).onPointerDown(ev);
     check(a).onClick(ev);
+    wait(0);
     expect(stopped).toBe(2);
     expect(calls).toEqual(['check a']);
     // A hold that starts on the checkbox never reached the row, so the row has no hold running.
     wait(LONG_PRESS_MS * 2);
     row(a).onClick();
+    wait(0);
     expect(calls).toEqual(['check a', 'tap a']);
   });
 });

@@ -38,6 +38,13 @@ interface Hold {
 
 const isActivation = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 
+/**
+ * What a press does runs in a task after the press's own: the browser's handling of the pointer
+ * (hit tests, hover, the events' dispatch) and the render of what the press opens, a folder say,
+ * would otherwise make one long task.
+ */
+const afterPress = (run: () => void) => void setTimeout(run, 0);
+
 export function RowContent({ item, selected, name, onTap, onLongPress, onCheckboxTap }: FileListRowProps) {
   addSheet();
   const hold = useRef<Hold | null>(null);
@@ -75,23 +82,23 @@ export function RowContent({ item, selected, name, onTap, onLongPress, onCheckbo
     const h = hold.current;
     stopTimer();
     hold.current = null;
-    if (!h?.long) onTap(item);
+    if (!h?.long) afterPress(() => onTap(item));
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!isActivation(e) || e.target !== e.currentTarget) return;
     e.preventDefault();
-    onTap(item);
+    afterPress(() => onTap(item));
   };
 
   const onCheckClick = (e: SyntheticEvent) => {
     e.stopPropagation();
-    onCheckboxTap(item);
+    afterPress(() => onCheckboxTap(item));
   };
   const onCheckKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!isActivation(e)) return;
     e.preventDefault();
     e.stopPropagation();
-    onCheckboxTap(item);
+    afterPress(() => onCheckboxTap(item));
   };
 
   return (
