@@ -127,7 +127,7 @@ describe('recycling file list', () => {
     expect(rows()).toEqual(Array.from({ length: 19 }, (_, i) => 9 + i));
   });
 
-  it('fills the rows on screen in the jump, the rest over the next frames, with nothing of the old rows to see or press', async () => {
+  it('fills only the rows on screen in a jump and the rest over the frames after it, a step all its rows at once', async () => {
     const files = makeFiles(300);
     const h = handlers();
     await show(list(files, h));
@@ -137,28 +137,40 @@ describe('recycling file list', () => {
       screen
         .queryAllByTestId(/^file-row-/, { includeHiddenElements: false })
         .map((r) => String(r.props.testID).slice('file-row-'.length));
+    const scroll = async (y: number) => {
+      fireEvent.scroll(screen.getByTestId('file-list'), { nativeEvent: { contentOffset: { y } } });
+      await act(async () => undefined);
+    };
 
-    const frames = heldFrames();
-    fireEvent.scroll(screen.getByTestId('file-list'), { nativeEvent: { contentOffset: { y: 150 * ROW } } });
-    await act(async () => undefined);
-    // Every row on screen, and four more; what the waiting slots still hold is hidden and takes no press.
+    let frames = heldFrames();
+    await scroll(150 * ROW);
+    // Every row on screen; what the waiting slots still hold is hidden and takes no press.
     const blank = blankSlots();
-    expect(blank.length).toBe(slots - onScreen.length - 4);
+    expect(blank.length).toBe(slots - onScreen.length);
     for (const slot of blank) expect(slot.props.pointerEvents).toBe('none');
     expect(shownIds()).toEqual(expect.arrayContaining(onScreen));
-    expect(shownIds().length).toBe(onScreen.length + 4);
+    expect(shownIds().length).toBe(onScreen.length);
     const ids = rowIds();
     expect(new Set(ids).size).toBe(ids.length);
 
-    // The next frame fills four more.
+    // The jump's own frame has had its render; the frame after it fills four more.
     await frames.run();
-    expect(blankSlots().length).toBe(Math.max(0, slots - onScreen.length - 8));
+    expect(blankSlots().length).toBe(slots - onScreen.length);
+    await frames.run();
+    expect(blankSlots().length).toBe(Math.max(0, slots - onScreen.length - 4));
     frames.release();
     await settle();
     const after = rowIds();
     expect(after.length).toBe(slots);
     expect(after).toEqual(expect.arrayContaining(onScreen));
     expect(after.every((id) => Number(id.slice(1)) >= 146)).toBe(true);
+
+    // Two rows further, the two rows that came in below the screen show at once.
+    frames = heldFrames();
+    await scroll(152 * ROW);
+    expect(blankSlots()).toHaveLength(0);
+    expect(shownIds()).toEqual(expect.arrayContaining(['f165', 'f166']));
+    frames.release();
   });
 
   it("reports scrolls to the page after the scroll's own task, once, with the latest position", async () => {

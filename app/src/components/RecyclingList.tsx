@@ -113,11 +113,19 @@ export function RecyclingList(props: RecyclingListProps) {
   const report = useRef<ReturnType<typeof setTimeout> | null>(null);
   // While the list scrolls its slots keep their places in the document; see orderTowardRows.
   const rest = useRef({ resting: true, last: 0, timer: null as ReturnType<typeof setTimeout> | null });
+  // A jump (a window with none of the rows of the last) fills only the screen: while the scroll
+  // bar is dragged the next frame jumps again, and its overscan would never be seen.
+  const jumped = useRef(false);
+  const scrolled = useRef(false);
   const handleScroll = useCallback((y: number) => {
     offset.current = y;
+    scrolled.current = true;
     const now = live.current;
     const next = now.windowAt(y, now.rowCount, viewportRef.current);
-    if (next.first !== now.shown.first || next.end !== now.shown.end) rerender();
+    if (next.first !== now.shown.first || next.end !== now.shown.end) {
+      jumped.current = next.first >= now.shown.end || next.end <= now.shown.first;
+      rerender();
+    }
     const r = rest.current;
     r.resting = false;
     r.last = Date.now();
@@ -183,8 +191,9 @@ export function RecyclingList(props: RecyclingListProps) {
     held,
     filled.current,
     rowsOnScreen(offset.current - padTop, view, rowHeight),
-    overscanFillPerFrame,
+    jumped.current ? 0 : overscanFillPerFrame,
   );
+  jumped.current = false;
   filled.current = fill.shows;
   for (let i = 0; i < held.length; i++) if (fill.shows[i] === held[i]) elements.current[i] = renderRow(held[i]);
   elements.current.length = held.length;
@@ -199,9 +208,20 @@ export function RecyclingList(props: RecyclingListProps) {
   // A layout effect, not a passive one: a passive effect after every render would have React
   // schedule a task to run it, at each frame of a scroll.
   useLayoutEffect(() => {
+    const afterScroll = scrolled.current;
+    scrolled.current = false;
     if (blank === 0 && !reordering) return;
-    // The next frame fills the next slots, or moves the next ones into place.
-    const next = requestAnimationFrame(() => rerender());
+    // The next frame fills the next slots, or moves the next ones into place. A scroll's render
+    // ran in its frame before the frame's callbacks, so after one the frame after it does.
+    let skip = afterScroll;
+    let next = 0;
+    const frame = () => {
+      if (skip) {
+        skip = false;
+        next = requestAnimationFrame(frame);
+      } else rerender();
+    };
+    next = requestAnimationFrame(frame);
     return () => cancelAnimationFrame(next);
   });
 
