@@ -7,7 +7,6 @@ import {
   planFill,
   rowsOnScreen,
   rowWindow,
-  slotsInRowOrder,
 } from './recycler';
 
 describe('rowWindow', () => {
@@ -34,7 +33,7 @@ describe('assignSlots', () => {
     // Two rows further: rows 0 and 1 left, 5 and 6 came in.
     const next = assignSlots(first, { first: 2, end: 7 });
     expect(next).toEqual([5, 6, 2, 3, 4]);
-    expect(slotsInRowOrder(next)).toEqual([2, 3, 4, 0, 1]);
+    expect(inRowOrder([2, 3, 4, 0, 1], next)).toBe(true);
     // Back up by one: row 1 comes back into the slot row 6 left.
     expect(assignSlots(next, { first: 1, end: 6 })).toEqual([5, 1, 2, 3, 4]);
   });
@@ -58,8 +57,9 @@ describe('assignSlots', () => {
   it('keeps the document order of the slots through a jump that replaces every row', () => {
     // Slots in the order of their rows: 2, 3, 4, 0, 1.
     const rotated = [5, 6, 2, 3, 4];
-    const jumped = assignSlots(rotated, { first: 50, end: 55 });
-    expect(slotsInRowOrder(jumped)).toEqual(slotsInRowOrder(rotated));
+    const order = [2, 3, 4, 0, 1];
+    expect(inRowOrder(order, rotated)).toBe(true);
+    expect(inRowOrder(order, assignSlots(rotated, { first: 50, end: 55 }))).toBe(true);
   });
 
   it('drops the slots a smaller list no longer needs', () => {

@@ -80,11 +80,6 @@ export function keepShownRows(
   return prev.map((row, i) => (row !== shows[i] && kept.has(row) ? -1 : row));
 }
 
-/** Slot numbers in the order of the rows they show (the document order of the slots at rest). */
-export function slotsInRowOrder(slots: readonly number[]): number[] {
-  return slots.map((_, i) => i).sort((a, b) => slots[a] - slots[b]);
-}
-
 /**
  * The document order of `count` slots as kept from `order`: slots that no longer exist dropped,
  * new ones added at the end.
