@@ -307,15 +307,20 @@ describe('uploads across reloads in the browser', () => {
   it('a reload after the commit, with the stored state behind it, ends complete and not failed', async () => {
     await openFiles();
     const bytes = randomBytes(SIZE);
-    // The drive commits, but the answer never reaches the page: the reload comes first.
+    // The drive commits, but the answer never reaches the page: the reload comes first. The held
+    // request stays held until the page is gone (removing the route would let it through to an
+    // answer the old page could still act on); commits of the reloaded page pass.
     let committed = false;
-    await page.route(/\/storage\/v2\/commitUploadFile$/, async (route) => {
+    let held = false;
+    const commits = /\/storage\/v2\/commitUploadFile$/;
+    await page.route(commits, async (route) => {
+      if (held) return route.continue();
+      held = true;
       await route.fetch();
       committed = true;
     });
     await pickFile('late.bin', bytes);
     await until(() => committed && storedCopies('late.bin').length === 1, 'the commit on the drive');
-    await page.unroute(/\/storage\/v2\/commitUploadFile$/);
 
     // What a write still waiting in the save window leaves behind: six chunks of eight, running.
     await page.evaluate(() => {
@@ -345,6 +350,7 @@ describe('uploads across reloads in the browser', () => {
     await page.getByRole('tab', { name: '上传中' }).click();
     assert.equal(await page.locator('[data-testid^="upload-row-"]', { hasText: 'late.bin' }).count(), 0);
     assert.deepEqual(refusedHeaders, []);
+    await page.unroute(commits);
   });
 
   it('a reload during preparation prepares the task again from its kept copy', async () => {
