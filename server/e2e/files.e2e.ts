@@ -75,7 +75,10 @@ describe('file browser in the browser', () => {
   const notice = (text: string) => byTestId(page, 'notice').filter({ hasText: text });
   const rowOf = (scope: Locator, name: string) => scope.locator('[data-testid^="file-row-"]').filter({ hasText: name });
 
-  /** Names of the rows the list renders, top to bottom on screen (a scrolling list may not have its rows in document order yet). */
+  /**
+   * Names of the rows the list renders, top to bottom on screen (a scrolling list may not have its
+   * rows in document order yet).
+   */
   const shownNames = (scope: Locator): Promise<string[]> =>
     scope.locator('[data-testid^="file-row-"]').evaluateAll((rows) =>
       rows

@@ -1,7 +1,7 @@
 /**
  * The browser row's own gesture handling: taps, long presses and checkbox taps reach the item the
- * row shows (in the task after the press's), a hold that moved or ended early is no long press, and a recycled row never fires a
- * long press for the item it showed before.
+ * row shows (in the task after the press's), a hold that moved or ended early is no long press,
+ * and a recycled row never fires a long press for the item it showed before.
  */
 import { act, render, screen } from '@testing-library/react-native';
 
